@@ -1,0 +1,30 @@
+/**
+ * Build-time addresses. In the page Vite fills `import.meta.env`; in Node (tests, scripts, the
+ * headless host) the same names come from the environment, read when asked so that a test can
+ * point the clients at servers of its own.
+ */
+function setting(name: string, fallback: string): string {
+  const fromProcess = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process?.env?.[name];
+  if (fromProcess) return fromProcess;
+  const fromVite = (import.meta.env as Record<string, string | undefined> | undefined)?.[name];
+  return fromVite || fallback;
+}
+
+export const DEMO_PORTS = { nightscout: 17311, cloud: 17380, app: 17373 } as const;
+
+const localCloud = `http://127.0.0.1:${DEMO_PORTS.cloud}`;
+
+export const config = {
+  get cloudApiBaseUrl(): string {
+    return setting('VITE_CLOUD_API_BASE_URL', localCloud);
+  },
+  get upgradeManifestUrl(): string {
+    return setting('VITE_UPGRADE_MANIFEST_URL', `${localCloud}/updates/version.json`);
+  },
+  get probeBaseUrl(): string {
+    return setting('VITE_PROBE_BASE_URL', `${localCloud}/probe`);
+  },
+  get defaultAiBaseUrl(): string {
+    return setting('VITE_DEFAULT_AI_BASE_URL', `${localCloud}/ai/v1`);
+  },
+};

@@ -1,0 +1,29 @@
+import type { FetchPort } from './fetch_port';
+import type { PackageInfoPort } from './package_info';
+import type { PrefsBackendPort } from './prefs_backend';
+import type { SecureStorePort } from './secure_store';
+import type { ToastPort } from './toast';
+import type { UuidPort } from './uuid';
+
+/** Everything core code may ask of the runtime it runs in. One per execution context. */
+export interface Platform {
+  readonly runtime: 'web' | 'worker' | 'node' | 'test';
+  readonly prefsBackend: PrefsBackendPort;
+  readonly secureStore: SecureStorePort;
+  readonly net: FetchPort;
+  readonly uuid: UuidPort;
+  readonly packageInfo: PackageInfoPort;
+  readonly toast: ToastPort;
+}
+
+let installed: Platform | undefined;
+
+/** Called once by the context's entry point (page, worker, test set-up, script). */
+export function installPlatform(p: Platform): void {
+  installed = p;
+}
+
+export function platform(): Platform {
+  if (!installed) throw new Error('平台尚未初始化：入口须先调用 installPlatform');
+  return installed;
+}

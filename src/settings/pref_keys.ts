@@ -1,0 +1,71 @@
+import type { PrefValue } from '../platform/prefs_backend';
+
+export type PrefType = 'text' | 'integer' | 'boolean' | 'any';
+
+type ValueOf<T extends PrefType> = T extends 'text'
+  ? string
+  : T extends 'integer'
+    ? number
+    : T extends 'boolean'
+      ? boolean
+      : PrefValue;
+
+/** A key of the preferences store with its type and its value when absent (undefined: none). */
+export interface PrefKey<V extends PrefValue = PrefValue, D extends V | undefined = V | undefined> {
+  readonly name: string;
+  readonly type: PrefType;
+  readonly defaultValue: D;
+}
+
+function key<T extends PrefType, D extends ValueOf<T> | undefined>(name: string, type: T, defaultValue: D) {
+  return { name, type, defaultValue } as PrefKey<ValueOf<T>, D>;
+}
+
+const none = undefined;
+
+/** Every key the system keeps on the device: the one place code takes keys from. */
+export const PrefKeys = {
+  nightscout_url: key('nightscout_url', 'text', ''),
+  nightscout_configured: key('nightscout_configured', 'boolean', none),
+  monitor_running: key('monitor_running', 'boolean', false),
+  alert_last_cleanup_date: key('alert_last_cleanup_date', 'text', none),
+  alert_cache_max_level: key('alert_cache_max_level', 'text', ''),
+  alert_cache_active_count: key('alert_cache_active_count', 'integer', 0),
+  alert_cache_signature: key('alert_cache_signature', 'text', ''),
+  alert_cache_candidates: key('alert_cache_candidates', 'text', ''),
+  alert_cache_updated_at: key('alert_cache_updated_at', 'integer', 0),
+  alert_played_signature: key('alert_played_signature', 'text', ''),
+  alert_played_at_ms: key('alert_played_at_ms', 'integer', 0),
+  alert_mute_until_ms_map: key('alert_mute_until_ms_map', 'text', none),
+  alert_stop_token_ms: key('alert_stop_token_ms', 'integer', 0),
+  audio_mute_until_ms: key('audio_mute_until_ms', 'any', none),
+  notice_sound_enabled: key('notice_sound_enabled', 'boolean', true),
+  alert_sound_warning_enabled: key('alert_sound_warning_enabled', 'boolean', true),
+  alert_sound_critical_enabled: key('alert_sound_critical_enabled', 'boolean', true),
+  warning_sound_path: key('warning_sound_path', 'text', none),
+  warning_sound_name: key('warning_sound_name', 'text', none),
+  urgent_sound_path: key('urgent_sound_path', 'text', none),
+  urgent_sound_name: key('urgent_sound_name', 'text', none),
+  custom_alert_sound_path: key('custom_alert_sound_path', 'text', none),
+  custom_alert_sound_name: key('custom_alert_sound_name', 'text', none),
+  user_id: key('user_id', 'text', none),
+  nick_name: key('nick_name', 'text', ''),
+  saved_email: key('saved_email', 'text', none),
+  upgrade_dismissed_version_code: key('upgrade_dismissed_version_code', 'integer', none),
+  chart_window_hours: key('chart_window_hours', 'integer', 24),
+  ai_alarm_list_v1: key('ai_alarm_list_v1', 'text', none),
+  ai_api_base_url: key('ai_api_base_url', 'text', none),
+  ai_model_name: key('ai_model_name', 'text', none),
+  clientId: key('clientId', 'text', none),
+} as const;
+
+/**
+ * Keys an older installation used for secrets. They are only read to move their value into the
+ * secure credential store, then removed (see `settings/secrets.ts`).
+ */
+export const LegacySecretPrefKeys = {
+  session_token: key('session_token', 'text', none),
+  nightscout_token: key('nightscout_token', 'text', none),
+  saved_password: key('saved_password', 'text', none),
+  ai_api_key: key('ai_api_key', 'text', none),
+} as const;

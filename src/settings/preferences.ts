@@ -1,0 +1,99 @@
+import { platform } from '../platform/registry';
+import type { PrefsBackendPort, PrefValue } from '../platform/prefs_backend';
+import { AppError } from '../utils/errors';
+import type { PrefKey, PrefType } from './pref_keys';
+
+export class PrefTypeError extends AppError {}
+
+function fits(type: PrefType, value: PrefValue): boolean {
+  switch (type) {
+    case 'text':
+      return typeof value === 'string';
+    case 'integer':
+      return typeof value === 'number' && Number.isSafeInteger(value);
+    case 'boolean':
+      return typeof value === 'boolean';
+    case 'any':
+      return true;
+  }
+}
+
+/**
+ * The preferences store of one execution context: a typed copy of every key in memory, read
+ * synchronously; writes go to memory and the backend. Other contexts see a write after `reload`.
+ */
+export class Preferences {
+  private static _current: { backend: PrefsBackendPort; instance: Promise<Preferences> } | undefined;
+
+  private constructor(
+    private readonly backend: PrefsBackendPort,
+    private values: Map<string, PrefValue>,
+  ) {}
+
+  /** One instance per context (per installed platform), loaded on first use. */
+  static getInstance(): Promise<Preferences> {
+    const backend = platform().prefsBackend;
+    if (Preferences._current?.backend !== backend) {
+      const instance = backend.loadAll().then((values) => new Preferences(backend, values));
+      Preferences._current = { backend, instance };
+      instance.catch(() => {
+        // A failed load is not cached, so the next caller tries again.
+        if (Preferences._current?.instance === instance) Preferences._current = undefined;
+      });
+    }
+    return Preferences._current.instance;
+  }
+
+  /** The stored value, or undefined when absent; a value of the wrong type throws. */
+  get<V extends PrefValue>(key: PrefKey<V>): V | undefined {
+    const value = this.values.get(key.name);
+    if (value === undefined) return undefined;
+    if (!fits(key.type, value)) throw new PrefTypeError(`偏好项 ${key.name} 的类型不是 ${key.type}`);
+    return value as V;
+  }
+
+  /** The stored value, or the key's default when absent. */
+  value<V extends PrefValue, D extends V | undefined>(key: PrefKey<V, D>): V | D {
+    return this.get(key) ?? key.defaultValue;
+  }
+
+  has(key: PrefKey): boolean {
+    return this.values.has(key.name);
+  }
+
+  async set<V extends PrefValue>(key: PrefKey<V>, value: V): Promise<void> {
+    if (!fits(key.type, value)) throw new PrefTypeError(`偏好项 ${key.name} 只能保存 ${key.type}`);
+    this.values.set(key.name, value);
+    await this.backend.put(key.name, value);
+  }
+
+  async remove(key: PrefKey): Promise<void> {
+    this.values.delete(key.name);
+    await this.backend.remove(key.name);
+  }
+
+  /** Re-reads the backend, to see what other contexts wrote. */
+  async reload(): Promise<void> {
+    this.values = await this.backend.loadAll();
+  }
+
+  /**
+   * Atomic read-modify-write of one key across contexts. `fn` sees the freshest stored value
+   * (of any type: it must cope with what it finds) and returns the new one, or undefined to remove.
+   */
+  async update<V extends PrefValue>(
+    key: PrefKey<V>,
+    fn: (current: PrefValue | undefined) => V | undefined,
+  ): Promise<V | undefined> {
+    const written = await this.backend.update(key.name, (current) => {
+      const next = fn(current);
+      if (next !== undefined && !fits(key.type, next)) {
+        throw new PrefTypeError(`偏好项 ${key.name} 只能保存 ${key.type}`);
+      }
+      return next;
+    });
+    if (written === undefined) this.values.delete(key.name);
+    else this.values.set(key.name, written);
+    return written as V | undefined;
+  }
+}

@@ -1,0 +1,42 @@
+import { log, LogSource } from '../utils/log';
+import { PrefKeys } from './pref_keys';
+import { Preferences } from './preferences';
+
+/** Keeps this installation's client id; one per execution context. */
+export class SettingStorage {
+  private static _instance: Promise<SettingStorage> | undefined;
+  private _prefs!: Preferences;
+  private _prefsOf: Preferences | undefined;
+
+  private constructor() {}
+
+  static async getInstance(): Promise<SettingStorage> {
+    SettingStorage._instance ??= (async () => {
+      const s = new SettingStorage();
+      await s._init();
+      return s;
+    })();
+    const s = await SettingStorage._instance;
+    // A newly installed platform (tests, a restarted worker) brings its own store.
+    const current = await Preferences.getInstance();
+    if (s._prefsOf !== current) await s._init();
+    return s;
+  }
+
+  private async _init(): Promise<void> {
+    this._prefs = await Preferences.getInstance();
+    this._prefsOf = this._prefs;
+  }
+
+  getString(): string | undefined {
+    try {
+      return this._prefs.get(PrefKeys.clientId);
+    } catch {
+      return undefined;
+    }
+  }
+
+  setString(value: string): void {
+    this._prefs.set(PrefKeys.clientId, value).catch((e: unknown) => log(LogSource.storage, '保存客户端标识失败', e));
+  }
+}

@@ -1,0 +1,22 @@
+/** Source prefixes of the log lines. */
+export const LogSource = {
+  monitor: '[Monitor] ',
+  page: '[Page] ',
+  audio: '[Audio] ',
+  cloud: '[CB] ',
+  nightscout: '[NS] ',
+  probe: '[Probe] ',
+  storage: '[Store] ',
+  background: '[BG] ',
+} as const;
+
+export type LogPrefix = (typeof LogSource)[keyof typeof LogSource];
+
+/**
+ * One plain console line with its source prefix; a stack trace, when given, on a second line.
+ * Never pass a password, token or key here: tests fail on any that reaches a line.
+ */
+export function log(prefix: LogPrefix, text: string, error?: unknown): void {
+  console.log(prefix + text);
+  if (error instanceof Error && error.stack) console.log(error.stack);
+}
