@@ -1,0 +1,20 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import './styles.css';
+
+function App() {
+  return (
+    <main className="placeholder">
+      <h1>血糖监护</h1>
+      <p>正在准备监护功能，请稍候。</p>
+    </main>
+  );
+}
+
+const root = document.getElementById('root');
+if (!root) throw new Error('页面缺少 #root 元素');
+createRoot(root).render(
+  <StrictMode>
+    <App />
+  </StrictMode>,
+);
