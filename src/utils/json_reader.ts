@@ -60,5 +60,5 @@ export function optArray(o: JsonObject, key: string): readonly unknown[] | undef
   const v = o[key];
   if (v === undefined || v === null) return undefined;
   if (!Array.isArray(v)) throw wrongKind(key, ' JSON 数组');
-  return v;
+  return v as readonly unknown[];
 }
