@@ -6,7 +6,6 @@ import { Preferences } from './preferences';
 export class SettingStorage {
   private static _instance: Promise<SettingStorage> | undefined;
   private _prefs!: Preferences;
-  private _prefsOf: Preferences | undefined;
 
   private constructor() {}
 
@@ -19,13 +18,12 @@ export class SettingStorage {
     const s = await SettingStorage._instance;
     // A newly installed platform (tests, a restarted worker) brings its own store.
     const current = await Preferences.getInstance();
-    if (s._prefsOf !== current) await s._init();
+    if (s._prefs !== current) await s._init();
     return s;
   }
 
   private async _init(): Promise<void> {
     this._prefs = await Preferences.getInstance();
-    this._prefsOf = this._prefs;
   }
 
   getString(): string | undefined {

@@ -1,0 +1,60 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryPrefsBackend } from '../platform/test/memory_prefs_backend';
+import { installTestPlatform } from '../platform/test/index';
+import { PrefKeys } from './pref_keys';
+import { Preferences, PrefTypeError } from './preferences';
+
+describe('Preferences', () => {
+  beforeEach(() => installTestPlatform());
+
+  it('gives every reader its default on an empty store', async () => {
+    const prefs = await Preferences.getInstance();
+    expect(prefs.value(PrefKeys.monitor_running)).toBe(false);
+    expect(prefs.value(PrefKeys.notice_sound_enabled)).toBe(true);
+    expect(prefs.value(PrefKeys.alert_sound_warning_enabled)).toBe(true);
+    expect(prefs.value(PrefKeys.alert_sound_critical_enabled)).toBe(true);
+    expect(prefs.value(PrefKeys.chart_window_hours)).toBe(24);
+    expect(prefs.value(PrefKeys.nightscout_url)).toBe('');
+    expect(prefs.value(PrefKeys.saved_email)).toBeUndefined();
+  });
+
+  it('throws on a value of the wrong type, so the caller falls back', async () => {
+    installTestPlatform({ prefs: { chart_window_hours: '24', monitor_running: 1, alert_cache_updated_at: 1.5 } });
+    const prefs = await Preferences.getInstance();
+    expect(() => prefs.get(PrefKeys.chart_window_hours)).toThrow(PrefTypeError);
+    expect(() => prefs.get(PrefKeys.monitor_running)).toThrow(PrefTypeError);
+    expect(() => prefs.get(PrefKeys.alert_cache_updated_at)).toThrow(PrefTypeError);
+    await expect(prefs.set(PrefKeys.alert_stop_token_ms, 1.5)).rejects.toThrow(PrefTypeError);
+  });
+
+  it('keeps each context on its own copy until it reloads', async () => {
+    const shared = createMemoryPrefsBackend();
+    installTestPlatform({ prefsBackend: shared });
+    const screen = await Preferences.getInstance();
+    expect(screen.value(PrefKeys.alert_played_signature)).toBe('');
+
+    // A background context is another realm: another module instance over the same backend.
+    vi.resetModules();
+    const registry = await import('../platform/test/index');
+    registry.installTestPlatform({ prefsBackend: shared });
+    const background = await (await import('./preferences')).Preferences.getInstance();
+    await background.set(PrefKeys.alert_played_signature, 'sig-1');
+
+    expect(screen.value(PrefKeys.alert_played_signature)).toBe('');
+    await screen.reload();
+    expect(screen.value(PrefKeys.alert_played_signature)).toBe('sig-1');
+  });
+
+  it('updates one key atomically and mirrors the result in memory', async () => {
+    const prefs = await Preferences.getInstance();
+    const append = (n: number) =>
+      prefs.update(PrefKeys.alert_mute_until_ms_map, (cur) => {
+        const map = typeof cur === 'string' ? (JSON.parse(cur) as Record<string, number>) : {};
+        return JSON.stringify({ ...map, [`a${n}`]: n });
+      });
+    await Promise.all([1, 2, 3, 4].map(append));
+    expect(Object.keys(JSON.parse(prefs.value(PrefKeys.alert_mute_until_ms_map) ?? '{}') as object)).toHaveLength(4);
+    await prefs.update(PrefKeys.alert_mute_until_ms_map, () => undefined);
+    expect(prefs.has(PrefKeys.alert_mute_until_ms_map)).toBe(false);
+  });
+});
