@@ -1,0 +1,15 @@
+#!/usr/bin/env bash
+# Everything a change must pass, from a fresh clone: install, typecheck, lint, unit tests,
+# production build, browser tests.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+export TZ=Asia/Shanghai
+
+bash scripts/install.sh --browser
+
+step() { echo; echo "== $1"; }
+step "类型检查"; npx tsc -p tsconfig.json --noEmit
+step "代码检查"; npx eslint .
+step "单元测试"; npx vitest run
+step "生产构建"; npx vite build; npx vite build --config e2e/harness/vite.config.ts
+step "浏览器测试"; npx playwright test
