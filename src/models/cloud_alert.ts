@@ -85,6 +85,7 @@ export class CloudAlert implements CloudAlertFields {
     this.triggered_at = fields.triggered_at;
     this.resolved_at = fields.resolved_at;
     this.handles = Object.freeze([...fields.handles]);
+    Object.freeze(this);
   }
 
   /**

@@ -19,6 +19,7 @@ export class HandleRecord implements HandleRecordFields {
     this.handlerName = fields.handlerName;
     this.at = fields.at;
     this.remark = fields.remark;
+    Object.freeze(this);
   }
 
   /** The note sent to the cloud: the name alone, or name, separator and trimmed remark. */

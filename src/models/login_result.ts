@@ -5,5 +5,6 @@ export class LoginResult {
 
   constructor(needsNickName: boolean) {
     this.needsNickName = needsNickName;
+    Object.freeze(this);
   }
 }

@@ -16,6 +16,7 @@ export class SystemConfig implements SystemConfigFields {
     this._id = fields._id;
     this.nightscout_url = fields.nightscout_url;
     this.nightscout_token = fields.nightscout_token;
+    Object.freeze(this);
   }
 
   /** Missing members read as ""; a member of the wrong kind throws. */
