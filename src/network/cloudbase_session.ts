@@ -1,0 +1,200 @@
+import { config } from '../config';
+import { LoginResult } from '../models/login_result';
+import { HttpClient, HttpError, type HttpRequest } from '../platform/http';
+import { PrefKeys } from '../settings/pref_keys';
+import { Preferences } from '../settings/preferences';
+import { Secrets } from '../settings/secrets';
+import { AppError, errorText, LoginException } from '../utils/errors';
+import { JsonShapeError, isJsonObject, optText, type JsonObject } from '../utils/json_reader';
+import { log, LogSource } from '../utils/log';
+
+const TIMEOUT_MS = 15_000;
+
+type RequestOptions = Pick<HttpRequest, 'headers'>;
+
+interface SendOptions {
+  readonly query?: Record<string, string>;
+  readonly body?: JsonObject;
+  /** Carry the bearer header; a 401 then may start a silent re-login. */
+  readonly auth: boolean;
+  /** Whether a 401 may start a re-login (false for a retried request and for logout). */
+  readonly mayRelogin: boolean;
+}
+
+/** Reads a stored value; one that cannot be read counts as absent. */
+async function quietly<T>(read: () => Promise<T | undefined>): Promise<T | undefined> {
+  try {
+    return await read();
+  } catch {
+    return undefined;
+  }
+}
+
+function nonEmpty(v: string | undefined): string | undefined {
+  return v === undefined || v === '' ? undefined : v;
+}
+
+function transportFailure(e: HttpError): AppError {
+  return new AppError(`网络请求失败: ${e.message}`);
+}
+
+/**
+ * Transport and session of the cloud service: bearer header, one silent re-login on 401, login
+ * and logout. The session lives in storage, so every client object sees the same one.
+ */
+export class CloudBaseSession {
+  protected readonly http: HttpClient;
+  /** The re-login of this client that is under way; a 401 meanwhile waits for it instead. */
+  private _reloginRunning: Promise<boolean> | undefined;
+
+  constructor() {
+    this.http = new HttpClient({
+      baseUrl: config.cloudApiBaseUrl,
+      connectTimeoutMs: TIMEOUT_MS,
+      receiveTimeoutMs: TIMEOUT_MS,
+      headers: { 'Content-Type': 'application/json' },
+    });
+  }
+
+  async isLoggedIn(): Promise<boolean> {
+    return (await this.getSessionToken()) !== undefined;
+  }
+
+  async getSessionToken(): Promise<string | undefined> {
+    return nonEmpty(await quietly(() => Secrets.sessionToken.get()));
+  }
+
+  async getSavedEmail(): Promise<string | undefined> {
+    return quietly(async () => (await Preferences.getInstance()).get(PrefKeys.saved_email));
+  }
+
+  /** The saved password; none when it is empty or an older installation's copy is unreadable. */
+  async getSavedPassword(): Promise<string | undefined> {
+    return nonEmpty(await quietly(() => Secrets.savedPassword.get()));
+  }
+
+  async login(email: string, password: string): Promise<LoginResult> {
+    const trimmedEmail = email.trim();
+    let answer: JsonObject;
+    try {
+      answer = await this._post('/api/login', { email: trimmedEmail, password }, false);
+    } catch (e) {
+      throw new AppError(`网络请求失败: ${errorText(e)}`);
+    }
+    if (answer['ok'] !== true) {
+      throw new LoginException(this._parseLoginError(optText(answer, 'error') ?? '登录失败'));
+    }
+    const token = answer['sessionToken'];
+    const uid = answer['uid'];
+    if (typeof token !== 'string' || token === '' || typeof uid !== 'string' || uid === '') {
+      throw new AppError('登录应答不完整：缺少会话令牌或用户编号');
+    }
+    const nickName = optText(answer, 'nickName') ?? '';
+
+    const prefs = await Preferences.getInstance();
+    // remove() first also drops a copy an older installation left in the preferences.
+    await Secrets.sessionToken.remove();
+    await Secrets.sessionToken.set(token);
+    await prefs.set(PrefKeys.user_id, uid);
+    await prefs.set(PrefKeys.nick_name, nickName);
+    await prefs.set(PrefKeys.saved_email, trimmedEmail);
+    await Secrets.savedPassword.remove();
+    await Secrets.savedPassword.set(password);
+    return new LoginResult(nickName === '');
+  }
+
+  /** Ends the session on the server when it can be reached, and always on the phone. */
+  async logout(): Promise<void> {
+    try {
+      await this._send('POST', '/api/logout', { body: {}, auth: true, mayRelogin: false });
+    } catch {
+      // The local session goes in any case.
+    }
+    const steps: Array<() => Promise<void>> = [
+      () => Secrets.sessionToken.remove(),
+      async () => {
+        const prefs = await Preferences.getInstance();
+        await prefs.remove(PrefKeys.user_id);
+        await prefs.remove(PrefKeys.nick_name);
+        await prefs.remove(PrefKeys.saved_email);
+      },
+      () => Secrets.savedPassword.remove(),
+    ];
+    for (const step of steps) {
+      try {
+        await step();
+      } catch (e) {
+        log(LogSource.cloud, `清除本地登录信息失败: ${errorText(e)}`);
+      }
+    }
+  }
+
+  async trySilentRelogin(): Promise<boolean> {
+    return this._relogin();
+  }
+
+  async _get(path: string, params?: Record<string, string>, isRetry = false): Promise<JsonObject> {
+    return this._send('GET', path, { query: params, auth: true, mayRelogin: !isRetry });
+  }
+
+  async _post(path: string, body: JsonObject, auth = true, isRetry = false): Promise<JsonObject> {
+    return this._send('POST', path, { body, auth, mayRelogin: auth && !isRetry });
+  }
+
+  async _authOptions(): Promise<RequestOptions> {
+    const token = await this.getSessionToken();
+    return token === undefined ? {} : { headers: { Authorization: `Bearer ${token}` } };
+  }
+
+  /** One silent login with the saved credentials; refused credentials end the session. */
+  async _relogin(): Promise<boolean> {
+    if (this._reloginRunning) return this._reloginRunning;
+    const running = this._reloginOnce();
+    this._reloginRunning = running;
+    try {
+      return await running;
+    } finally {
+      this._reloginRunning = undefined;
+    }
+  }
+
+  _parseLoginError(serverText: string): string {
+    if (serverText.includes('用户不存在')) return '用户不存在';
+    if (serverText.includes('密码错误')) return '密码错误';
+    if (serverText.includes('账号已禁用')) return '账号已被禁用';
+    return serverText;
+  }
+
+  private async _reloginOnce(): Promise<boolean> {
+    const email = nonEmpty(await this.getSavedEmail());
+    const password = await this.getSavedPassword();
+    if (email === undefined || password === undefined) return false;
+    try {
+      await this.login(email, password);
+      log(LogSource.cloud, '✅ 会话已失效，已自动重新登录');
+      return true;
+    } catch (e) {
+      log(LogSource.cloud, `❌ 自动重新登录失败: ${errorText(e)}`);
+      if (e instanceof LoginException) await this.logout();
+      return false;
+    }
+  }
+
+  private async _send(method: 'GET' | 'POST', path: string, options: SendOptions): Promise<JsonObject> {
+    const auth = options.auth ? await this._authOptions() : {};
+    let data: unknown;
+    try {
+      const response = await this.http.request({ method, path, query: options.query, json: options.body, ...auth });
+      data = response.data;
+    } catch (e) {
+      if (!(e instanceof HttpError)) throw e;
+      if (e.status === 401 && options.mayRelogin && (await this._relogin())) {
+        return this._send(method, path, { ...options, mayRelogin: false });
+      }
+      throw transportFailure(e);
+    }
+    if (data === undefined) return {};
+    if (!isJsonObject(data)) throw new JsonShapeError('数据格式错误：服务器应答应为 JSON 对象');
+    return data;
+  }
+}
