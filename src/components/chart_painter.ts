@@ -1,0 +1,209 @@
+import type { BasalProfile } from '../models/basal_profile';
+import type { GlucoseData } from '../models/glucose_data';
+import type { Treatment } from '../models/treatment';
+import type { Canvas2D, Size } from './canvas2d';
+import { paintBasalLane } from './chart_basal_lane';
+import {
+  AXIS_STRIP,
+  ChartColors,
+  ChartGeometry,
+  HOUR_MS,
+  _bgColor,
+  _drawDashedLine,
+  argb,
+  clamp,
+  drawText,
+  drawTextCentredAt,
+  fillCircle,
+  fmtTime,
+  measure,
+  strokeLine,
+  withAlpha,
+} from './chart_geometry';
+import { paintMarkers } from './chart_markers';
+import { paintSelection } from './chart_tooltip';
+
+export { _bgColor, _drawDashedLine, fmtTime } from './chart_geometry';
+
+export interface ChartPainterInputs {
+  readonly readings: readonly GlucoseData[];
+  readonly treatments: readonly Treatment[];
+  readonly basalProfile: BasalProfile;
+  readonly hours: number;
+  readonly hasBasal: boolean;
+  readonly selected: GlucoseData | null;
+  /** The moment at the right edge; the clock when not given. */
+  readonly now?: number;
+}
+
+/** One plotted reading: its canvas position and its unclamped value. */
+export interface _BgPoint {
+  readonly x: number;
+  readonly y: number;
+  readonly bg: number;
+}
+
+const axisLabel = { size: 9, color: ChartColors.axisText } as const;
+
+/** Time-label step by window length. */
+function tickStep(hours: number): number {
+  if (hours <= 2) return HOUR_MS / 2;
+  if (hours <= 6) return HOUR_MS;
+  if (hours <= 12) return 2 * HOUR_MS;
+  return 4 * HOUR_MS;
+}
+
+/** Draws the whole chart anew from its inputs; keeps nothing between paints. */
+export class _ChartPainter {
+  constructor(readonly inputs: ChartPainterInputs) {}
+
+  /** Unchanged inputs (the same objects, the same window) need no new drawing. */
+  shouldRepaint(old: _ChartPainter): boolean {
+    const a = this.inputs;
+    const b = old.inputs;
+    return !(
+      a.readings === b.readings &&
+      a.treatments === b.treatments &&
+      a.basalProfile === b.basalProfile &&
+      a.selected === b.selected &&
+      a.hours === b.hours
+    );
+  }
+
+  paint(canvas: Canvas2D, size: Size): void {
+    const { readings, treatments, basalProfile, hours, hasBasal, selected } = this.inputs;
+    if (readings.length === 0) return;
+    const g = new ChartGeometry(size, this.inputs.now ?? Date.now(), hours, hasBasal, readings);
+    canvas.save();
+    if (hasBasal) paintBasalLane(canvas, g, treatments, basalProfile);
+    paintTargetBand(canvas, g);
+    paintGrid(canvas, g);
+    const points = plotPoints(g, readings);
+    paintArea(canvas, g, points);
+    paintCurve(canvas, points);
+    paintNewest(canvas, points);
+    paintMarkers(canvas, g, treatments, readings);
+    paintSelection(canvas, g, selected, readings, treatments);
+    paintValueLabels(canvas, g);
+    paintTimeLabels(canvas, g);
+    canvas.restore();
+  }
+}
+
+function paintTargetBand(canvas: Canvas2D, g: ChartGeometry): void {
+  const top = g.y(10);
+  canvas.fillStyle = argb(withAlpha(ChartColors.green, 0x14));
+  canvas.fillRect(AXIS_STRIP, top, g.W - AXIS_STRIP, g.y(4) - top);
+  _drawDashedLine(canvas, withAlpha(ChartColors.green, 0x4d), { x: AXIS_STRIP, y: top }, { x: g.W, y: top });
+  _drawDashedLine(canvas, withAlpha(ChartColors.red, 0x4d), { x: AXIS_STRIP, y: g.y(4) }, { x: g.W, y: g.y(4) });
+}
+
+function gridValues(yMax: number): number[] {
+  return [4, 6, 8, 10, 12, ...(yMax === 15 ? [15] : []), 16, 20].filter((v) => v <= yMax);
+}
+
+function paintGrid(canvas: Canvas2D, g: ChartGeometry): void {
+  for (const v of gridValues(g.yMax)) {
+    const y = g.y(v);
+    if (!g.inPlotY(y)) continue;
+    strokeLine(canvas, { x: AXIS_STRIP, y }, { x: g.W, y }, ChartColors.grid, 0.5);
+  }
+}
+
+function plotPoints(g: ChartGeometry, readings: readonly GlucoseData[]): _BgPoint[] {
+  const points: _BgPoint[] = [];
+  for (const r of readings) {
+    if (!(r.bg > 0)) continue;
+    const x = g.x(r.timestamp.getTime());
+    if (g.inPlotX(x)) points.push({ x, y: g.y(r.bg), bg: r.bg });
+  }
+  return points;
+}
+
+function paintArea(canvas: Canvas2D, g: ChartGeometry, points: readonly _BgPoint[]): void {
+  const first = points[0];
+  const last = points[points.length - 1];
+  if (!first || !last) return;
+  canvas.beginPath();
+  canvas.moveTo(first.x, g.P);
+  for (const p of points) canvas.lineTo(p.x, p.y);
+  canvas.lineTo(last.x, g.P);
+  canvas.closePath();
+  const gradient = canvas.createLinearGradient(0, g.B, 0, g.P);
+  gradient.addColorStop(0, argb(withAlpha(ChartColors.green, 0x26)));
+  gradient.addColorStop(1, argb(withAlpha(ChartColors.green, 0)));
+  canvas.fillStyle = gradient;
+  canvas.fill();
+}
+
+function paintCurve(canvas: Canvas2D, points: readonly _BgPoint[]): void {
+  canvas.lineWidth = 2.5;
+  canvas.lineCap = 'round';
+  canvas.lineJoin = 'round';
+  for (let i = 1; i < points.length; i++) {
+    const a = points[i - 1]!;
+    const b = points[i]!;
+    canvas.beginPath();
+    canvas.moveTo(a.x, a.y);
+    canvas.lineTo(b.x, b.y);
+    canvas.strokeStyle = argb(_bgColor((a.bg + b.bg) / 2));
+    canvas.stroke();
+  }
+}
+
+function paintNewest(canvas: Canvas2D, points: readonly _BgPoint[]): void {
+  const last = points[points.length - 1];
+  if (!last) return;
+  fillCircle(canvas, last, 5, _bgColor(last.bg));
+  fillCircle(canvas, last, 3, ChartColors.background);
+}
+
+function valueLabels(yMax: number): number[] {
+  if (yMax === 20) return [4, 8, 12, 16, 20];
+  return yMax === 15 ? [4, 8, 12, 15] : [4, 8, 12];
+}
+
+function paintValueLabels(canvas: Canvas2D, g: ChartGeometry): void {
+  for (const v of valueLabels(g.yMax)) {
+    const y = g.y(v);
+    if (g.inPlotY(y)) drawTextCentredAt(canvas, String(v), axisLabel, 0, y);
+  }
+}
+
+function paintTimeLabels(canvas: Canvas2D, g: ChartGeometry): void {
+  const step = tickStep(g.hours);
+  for (let tick = Math.ceil(g.start / step) * step; tick <= g.now; tick += step) {
+    const x = g.x(tick);
+    if (!g.inPlotX(x)) continue;
+    const text = fmtTime(tick);
+    const w = measure(canvas, text, axisLabel);
+    drawText(canvas, text, axisLabel, clamp(x - w / 2, AXIS_STRIP, g.W - w), g.P + 4);
+  }
+}
+
+/** The app logo: a ring with a wave through it. */
+export class _LogoPainter {
+  paint(canvas: Canvas2D, size: Size): void {
+    const { width: w, height: h } = size;
+    const green = argb(ChartColors.green);
+    canvas.save();
+    canvas.strokeStyle = green;
+    canvas.beginPath();
+    canvas.arc(w / 2, h / 2, w / 2 - 3, 0, Math.PI * 2);
+    canvas.lineWidth = 3;
+    canvas.stroke();
+
+    canvas.beginPath();
+    canvas.moveTo(0.25 * w, h / 2);
+    canvas.quadraticCurveTo(0.375 * w, h / 2 - 0.167 * h, 0.5 * w, h / 2);
+    canvas.quadraticCurveTo(0.625 * w, h / 2 + 0.167 * h, 0.75 * w, h / 2);
+    canvas.lineWidth = 2.5;
+    canvas.lineCap = 'round';
+    canvas.stroke();
+    canvas.restore();
+  }
+
+  shouldRepaint(): boolean {
+    return false;
+  }
+}

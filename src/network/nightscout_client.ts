@@ -1,0 +1,242 @@
+import { GlucoseData, type Trend } from '../models/glucose_data';
+import type { NightscoutConfig } from '../models/nightscout_config';
+import { BasalProfile, BasalProfilePoint, emptyBasalProfile, Treatment } from '../models/treatment';
+import { HttpClient, HttpError } from '../platform/http';
+import { AppError, errorText } from '../utils/errors';
+import {
+  asObject,
+  isJsonObject,
+  JsonShapeError,
+  optArray,
+  optBool,
+  optNumber,
+  optObject,
+  optText,
+  type JsonObject,
+} from '../utils/json_reader';
+import { authOptionsFor, forgetExchangedToken, type AuthOptions } from './nightscout_auth';
+import { minutesSince, parseDateString } from './nightscout_dates';
+import { parseDeviceStatus } from './nightscout_device_status';
+
+export interface NightscoutClientOptions {
+  /** Until the answer's headers arrive; 15 s unless a test needs it short. */
+  connectTimeoutMs?: number;
+  /** Reading the answer's body; 15 s unless a test needs it short. */
+  receiveTimeoutMs?: number;
+}
+
+const DAY_MS = 86_400_000;
+
+const TRENDS: Readonly<Record<string, Trend>> = {
+  DoubleUp: 'DoubleUp',
+  SingleUp: 'SingleUp',
+  FortyFiveUp: 'SingleUp',
+  Flat: 'Flat',
+  FortyFiveDown: 'SingleDown',
+  SingleDown: 'SingleDown',
+  DoubleDown: 'DoubleDown',
+};
+
+function failed(operation: string, e: unknown): AppError {
+  return new AppError(`${operation}: ${errorText(e)}`);
+}
+
+/** The answer must be a JSON array of objects; anything else says plainly what came instead. */
+function objectArray(data: unknown, what: string): JsonObject[] {
+  if (typeof data === 'string') {
+    throw new JsonShapeError(`Nightscout 的${what}应答不是 JSON 数据（可能是网页），请检查站点地址`);
+  }
+  if (!Array.isArray(data)) {
+    throw new JsonShapeError(`Nightscout 的${what}应答格式错误：应为 JSON 数组`);
+  }
+  return data.map((e, i) => asObject(e, `Nightscout 的${what}第 ${i + 1} 项`));
+}
+
+/** A read-only client of a Nightscout site's REST interface, version 1. Built afresh per fetch. */
+export class NightscoutClient {
+  private readonly http: HttpClient;
+  private readonly baseUrl: string;
+
+  constructor(
+    readonly apiUrl: string,
+    readonly token: string,
+    options: NightscoutClientOptions = {},
+  ) {
+    this.http = new HttpClient({
+      connectTimeoutMs: options.connectTimeoutMs ?? 15_000,
+      receiveTimeoutMs: options.receiveTimeoutMs ?? 15_000,
+    });
+    this.baseUrl = apiUrl.endsWith('/api/v1') ? apiUrl.slice(0, -'/api/v1'.length) : apiUrl;
+  }
+
+  static fromConfig(config: NightscoutConfig, options?: NightscoutClientOptions): NightscoutClient {
+    return new NightscoutClient(config.apiUrl, config.token, options);
+  }
+
+  async fetchGlucoseData(): Promise<GlucoseData> {
+    try {
+      const entries = await this._fetchEntries(10);
+      const first = entries[0];
+      if (!first) throw new AppError('Nightscout 返回空数据');
+      const now = Date.now();
+      const sgv = optNumber(first, 'sgv');
+      if (sgv === undefined) throw new JsonShapeError('数据格式错误：最新的记录没有血糖值 sgv');
+      const at = this._entryTime(first);
+      const reading = new GlucoseData({
+        bg: this._mgdlToMmol(sgv),
+        trend: this._mapTrend(optText(first, 'direction')),
+        signal_loss_minutes: at ? minutesSince(at, now) : 0,
+        timestamp: new Date(now),
+      });
+      const status = await this._fetchDeviceStatus();
+      return status ? this._parseDeviceStatus(status, reading) : reading;
+    } catch (e) {
+      throw failed('获取血糖数据失败', e);
+    }
+  }
+
+  /** The readings of the last 24 hours, oldest first. */
+  async fetchHistory(count: number): Promise<GlucoseData[]> {
+    try {
+      const entries = (await this._fetchEntries(count)).reverse();
+      const readings: GlucoseData[] = [];
+      for (const entry of entries) {
+        const at = this._entryTime(entry);
+        if (!at) continue;
+        const sgv = optNumber(entry, 'sgv');
+        if (sgv === undefined) throw new JsonShapeError('数据格式错误：有记录没有血糖值 sgv');
+        readings.push(
+          new GlucoseData({
+            bg: this._mgdlToMmol(sgv),
+            trend: this._mapTrend(optText(entry, 'direction')),
+            timestamp: at,
+          }),
+        );
+      }
+      return readings;
+    } catch (e) {
+      throw failed('获取历史数据失败', e);
+    }
+  }
+
+  async fetchTreatments(count: number): Promise<Treatment[]> {
+    try {
+      const list = objectArray(await this._get(`/treatments.json?count=${count}`), '治疗记录');
+      return list.map((t) => this._parseTreatment(t));
+    } catch (e) {
+      throw failed('获取治疗记录失败', e);
+    }
+  }
+
+  /** The basal schedule of the active profile; any problem gives the empty schedule. */
+  async fetchBasalProfile(): Promise<BasalProfile> {
+    try {
+      const doc = objectArray(await this._get('/profile.json'), '配置文件')[0];
+      if (!doc) return emptyBasalProfile;
+      const defaultProfile = optText(doc, 'defaultProfile') ?? '';
+      const store = optObject(doc, 'store');
+      const chosen =
+        store && (Object.hasOwn(store, defaultProfile) ? store[defaultProfile] : Object.values(store)[0]);
+      if (chosen === undefined) return emptyBasalProfile;
+      const basal = optArray(asObject(chosen, '配置文件'), 'basal') ?? [];
+      return new BasalProfile(basal.map((p) => this._parseBasalPoint(asObject(p, '基础率'))));
+    } catch {
+      return emptyBasalProfile;
+    }
+  }
+
+  async _fetchEntries(count: number): Promise<JsonObject[]> {
+    const since = Math.floor(Date.now() - DAY_MS);
+    return objectArray(await this._get(`/entries.json?count=${count}&find[date][$gte]=${since}`), '血糖记录');
+  }
+
+  /** The newest device status, or nothing: its absence never fails a reading. */
+  async _fetchDeviceStatus(): Promise<JsonObject | undefined> {
+    try {
+      const data = await this._get('/devicestatus.json?count=1');
+      if (!Array.isArray(data) || data.length === 0) return undefined;
+      const first: unknown = data[0];
+      return isJsonObject(first) ? first : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  _parseDeviceStatus(status: JsonObject, reading: GlucoseData): GlucoseData {
+    return parseDeviceStatus(status, reading, Date.now());
+  }
+
+  _parseTreatment(json: JsonObject): Treatment {
+    const createdAt = json.created_at;
+    return new Treatment({
+      eventType: optText(json, 'eventType') ?? '',
+      created_at:
+        (typeof createdAt === 'string' ? this._parseDateString(createdAt) : undefined) ?? new Date(),
+      insulin: Treatment.numField(json, 'insulin') ?? 0,
+      carbs: Treatment.numField(json, 'carbs') ?? 0,
+      rate: Treatment.numField(json, 'rate') ?? 0,
+      percent: Treatment.numField(json, 'percent'),
+      duration: Treatment.normDurationMinutes(Treatment.numField(json, 'duration')),
+      automatic: optBool(json, 'automatic') ?? false,
+    });
+  }
+
+  _parseDateString(text: string | undefined): Date | undefined {
+    return parseDateString(text);
+  }
+
+  _mapTrend(direction: string | undefined): Trend {
+    return (
+      (direction !== undefined && Object.hasOwn(TRENDS, direction) ? TRENDS[direction] : undefined) ?? 'Flat'
+    );
+  }
+
+  _mgdlToMmol(value: number): number {
+    // Halves away from zero, as readings are rounded everywhere else.
+    const tenths = (value / 18.0) * 10;
+    return (Math.sign(tenths) * Math.round(Math.abs(tenths))) / 10;
+  }
+
+  /** Headers and query that authorise a read; an access token is exchanged once per context. */
+  async _authOptions(): Promise<AuthOptions> {
+    return authOptionsFor(this.http, this.baseUrl, this.token);
+  }
+
+  /** An entry's moment: its `dateString`, else its numeric `date`, which Nightscout always keeps. */
+  private _entryTime(entry: JsonObject): Date | undefined {
+    const text = entry.dateString;
+    const fromText = typeof text === 'string' ? this._parseDateString(text) : undefined;
+    if (fromText) return fromText;
+    const ms = entry.date;
+    return typeof ms === 'number' && Number.isFinite(ms) ? new Date(ms) : undefined;
+  }
+
+  private _parseBasalPoint(p: JsonObject): BasalProfilePoint {
+    const seconds = Treatment.numField(p, 'timeAsSeconds') ?? this._secondsOfTime(optText(p, 'time'));
+    return new BasalProfilePoint(Math.trunc(seconds), Treatment.numField(p, 'value') ?? 0);
+  }
+
+  /** Some profiles carry only "HH:MM"; Nightscout itself derives the seconds from it. */
+  private _secondsOfTime(time: string | undefined): number {
+    const m = time !== undefined ? /^(\d{1,2}):(\d{2})$/.exec(time) : null;
+    return m ? Number(m[1]) * 3600 + Number(m[2]) * 60 : 0;
+  }
+
+  private async _get(pathAndQuery: string): Promise<unknown> {
+    const auth = await this._authOptions();
+    // The query is written out by hand, so find[date][$gte] keeps its brackets as Nightscout documents it.
+    let url = this.apiUrl + pathAndQuery;
+    if (auth.queryToken !== undefined) {
+      url += `${url.includes('?') ? '&' : '?'}token=${encodeURIComponent(auth.queryToken)}`;
+    }
+    try {
+      return (await this.http.get(url, { headers: { ...auth.headers } })).data;
+    } catch (e) {
+      if (e instanceof HttpError && (e.status === 401 || e.status === 403)) {
+        if (auth.exchangedFor) forgetExchangedToken(auth.exchangedFor);
+        throw new AppError(`Nightscout 拒绝访问（${e.status}），请检查访问令牌`);
+      }
+      throw e;
+    }
+  }
+}
