@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { rejectionMessage } from '../../test/fixtures/rejection';
 import { reply, startScriptedServer, type ScriptedServer } from '../../test/fixtures/scripted_server';
 import { forbidInLogs } from '../../test/log_guard';
 import { installTestPlatform } from '../platform/test/index';
@@ -35,15 +36,6 @@ const exchanges = () =>
   server.requests.filter((r) => r.url.includes('/api/v2/authorization/request/')).length;
 const bearers = () =>
   server.requests.filter((r) => r.url.includes('/api/v1/')).map((r) => r.headers.authorization);
-
-async function failure(p: Promise<unknown>): Promise<string> {
-  const e = await p.then(
-    () => undefined,
-    (err: unknown) => err,
-  );
-  expect(e).toBeInstanceOf(Error);
-  return (e as Error).message;
-}
 
 beforeEach(async () => {
   installTestPlatform();
@@ -132,9 +124,9 @@ describe('authorisation', () => {
     );
     const api = `${server.url}/api/v1`;
     const texts = [
-      await failure(new NightscoutClient(api, ACCESS_TOKEN).fetchGlucoseData()),
-      await failure(new NightscoutClient(api, ACCESS_TOKEN).fetchHistory(16)),
-      await failure(new NightscoutClient(api, ACCESS_TOKEN).fetchTreatments(200)),
+      await rejectionMessage(new NightscoutClient(api, ACCESS_TOKEN).fetchGlucoseData()),
+      await rejectionMessage(new NightscoutClient(api, ACCESS_TOKEN).fetchHistory(16)),
+      await rejectionMessage(new NightscoutClient(api, ACCESS_TOKEN).fetchTreatments(200)),
     ];
     expect(texts[0]).toBe(
       '获取血糖数据失败: Exception: Nightscout 拒绝了访问令牌（401），请检查令牌是否正确、是否仍然有效',
@@ -154,7 +146,7 @@ describe('authorisation', () => {
     const stale = issuedJwt;
     closedSite(); // the site restarted and signs with another key
     issuedJwt = `${issuedJwt}x`;
-    expect(await failure(new NightscoutClient(api, ACCESS_TOKEN).fetchTreatments(1))).toBe(
+    expect(await rejectionMessage(new NightscoutClient(api, ACCESS_TOKEN).fetchTreatments(1))).toBe(
       '获取治疗记录失败: Exception: Nightscout 拒绝访问（401），请检查访问令牌',
     );
     expect(bearers().at(-1)).toBe(`Bearer ${stale}`);
@@ -179,7 +171,9 @@ describe('authorisation', () => {
     ],
   ])('fails the read when the exchange gives %s', async (_name, status, body, error) => {
     server.on('GET', exchangePath(), (_req, res) => reply(res, status, body));
-    const text = await failure(new NightscoutClient(`${server.url}/api/v1`, ACCESS_TOKEN).fetchTreatments(1));
+    const text = await rejectionMessage(
+      new NightscoutClient(`${server.url}/api/v1`, ACCESS_TOKEN).fetchTreatments(1),
+    );
     expect(text).toBe(`获取治疗记录失败: ${error}`);
   });
 });

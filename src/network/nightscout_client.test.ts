@@ -37,15 +37,6 @@ function serve(path: string, body: unknown, status = 200): void {
   server.on('GET', `/api/v1/${path}`, (_req, res) => reply(res, status, body));
 }
 
-async function failure(p: Promise<unknown>): Promise<string> {
-  const e = await p.then(
-    () => undefined,
-    (err: unknown) => err,
-  );
-  expect(e).toBeInstanceOf(Error);
-  return (e as Error).message;
-}
-
 describe('requests', () => {
   it('asks for the last 24 hours of entries and the newest status, without any authorisation', async () => {
     serve('entries.json', [entry(120, 0)]);
@@ -133,7 +124,7 @@ describe('fetchGlucoseData', () => {
   it('fails on a malformed device status rather than show half of it', async () => {
     serve('entries.json', [entry(70, 0)]);
     serve('devicestatus.json', [{ pump: { reservoir: 'full' } }]);
-    expect(await failure(client().fetchGlucoseData())).toBe(
+    expect(await rejectionMessage(client().fetchGlucoseData())).toBe(
       '获取血糖数据失败: Exception: 数据格式错误：字段 reservoir 应为数字',
     );
   });
@@ -167,16 +158,16 @@ describe('fetchGlucoseData', () => {
     ],
   ])('reports %s', async (_name, status, body, message) => {
     serve('entries.json', body, status);
-    expect(await failure(client().fetchGlucoseData())).toBe(message);
+    expect(await rejectionMessage(client().fetchGlucoseData())).toBe(message);
   });
 
   it('reports a site that never answers, and one that stops half-way, within the set time-outs', async () => {
     server.on('GET', '/api/v1/entries.json', () => {});
-    expect(await failure(client({ connectTimeoutMs: 150 }).fetchGlucoseData())).toMatch(
+    expect(await rejectionMessage(client({ connectTimeoutMs: 150 }).fetchGlucoseData())).toMatch(
       /^获取血糖数据失败: 连接超时/,
     );
     server.on('GET', '/api/v1/entries.json', (_req, res) => stallBody(res));
-    expect(await failure(client({ receiveTimeoutMs: 150 }).fetchGlucoseData())).toMatch(
+    expect(await rejectionMessage(client({ receiveTimeoutMs: 150 }).fetchGlucoseData())).toMatch(
       /^获取血糖数据失败: 接收超时/,
     );
   });
@@ -191,13 +182,13 @@ describe('fetchGlucoseData', () => {
     ['not configured', '/api/v1', '获取血糖数据失败: 服务器地址格式无效'],
     ['a blank inside', 'http://ns example/api/v1', '获取血糖数据失败: 服务器地址格式无效'],
   ])('reports an address with %s', async (_name, apiUrl, message) => {
-    expect(await failure(new NightscoutClient(apiUrl, '').fetchGlucoseData())).toBe(message);
+    expect(await rejectionMessage(new NightscoutClient(apiUrl, '').fetchGlucoseData())).toBe(message);
   });
 
   it('reports a site nobody listens on', async () => {
     const url = server.url;
     await server.close();
-    expect(await failure(new NightscoutClient(`${url}/api/v1`, '').fetchGlucoseData())).toBe(
+    expect(await rejectionMessage(new NightscoutClient(`${url}/api/v1`, '').fetchGlucoseData())).toBe(
       '获取血糖数据失败: 无法连接到服务器（ECONNREFUSED）',
     );
     server = await startScriptedServer();
@@ -256,14 +247,16 @@ describe('fetchHistory', () => {
 
   it('fails on a dated entry without sgv', async () => {
     serve('entries.json', [entry(100, 0), { type: 'sgv', dateString: ago(60_000) }]);
-    expect(await failure(client().fetchHistory(16))).toBe(
+    expect(await rejectionMessage(client().fetchHistory(16))).toBe(
       '获取历史数据失败: Exception: 数据格式错误：有记录没有血糖值 sgv',
     );
   });
 
   it('fails with the site error', async () => {
     serve('entries.json', { status: 500 }, 500);
-    expect(await failure(client().fetchHistory(16))).toBe('获取历史数据失败: 服务器返回错误状态 500');
+    expect(await rejectionMessage(client().fetchHistory(16))).toBe(
+      '获取历史数据失败: 服务器返回错误状态 500',
+    );
   });
 });
 
@@ -294,7 +287,7 @@ describe('fetchTreatments', () => {
     ['a list of texts', ['Meal Bolus'], /第 1 项应为 JSON 对象/],
   ])('fails on %s', async (_name, body, message) => {
     serve('treatments.json', body);
-    const text = await failure(client().fetchTreatments(200));
+    const text = await rejectionMessage(client().fetchTreatments(200));
     expect(text).toMatch(/^获取治疗记录失败: Exception: /);
     expect(text).toMatch(message);
   });
