@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { rejectionMessage } from '../../test/fixtures/rejection';
 import {
   reply,
   stallBody,
