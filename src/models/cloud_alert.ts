@@ -51,20 +51,11 @@ function dateMember(o: JsonObject): string | undefined {
   return undefined;
 }
 
-export interface CloudAlertFields {
-  readonly id: string;
-  readonly rule_id: string;
-  readonly level: string;
-  readonly title: string;
-  readonly content: string;
-  readonly status: string;
-  readonly triggered_at: string;
-  readonly resolved_at: string | undefined;
-  readonly handles: readonly HandleRecord[];
-}
+/** Every field of the record, as its constructor takes them. */
+export type CloudAlertFields = Omit<CloudAlert, 'toJson'>;
 
 /** One alert as the cloud service reports it; changes are made by building a new one. */
-export class CloudAlert implements CloudAlertFields {
+export class CloudAlert {
   readonly id: string;
   readonly rule_id: string;
   readonly level: string;

@@ -3,14 +3,11 @@ import { optText, type JsonObject } from '../utils/json_reader';
 /** Packs the carer's name and remark into the one "note" text the cloud keeps per handling. */
 const NOTE_SEPARATOR = '\u001f';
 
-export interface HandleRecordFields {
-  readonly handlerName: string;
-  readonly at: string;
-  readonly remark: string;
-}
+/** Every field of the record, as its constructor takes them. */
+export type HandleRecordFields = Omit<HandleRecord, 'toJson'>;
 
 /** One handling entry of a cloud alert: who handled it, when, and with which remark. */
-export class HandleRecord implements HandleRecordFields {
+export class HandleRecord {
   readonly handlerName: string;
   readonly at: string;
   readonly remark: string;

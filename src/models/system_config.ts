@@ -1,13 +1,10 @@
 import { optText, type JsonObject } from '../utils/json_reader';
 
-export interface SystemConfigFields {
-  readonly _id: string;
-  readonly nightscout_url: string;
-  readonly nightscout_token: string;
-}
+/** Every field of the record, as its constructor takes them. */
+export type SystemConfigFields = Omit<SystemConfig, 'toJson'>;
 
 /** The cloud copy of the Nightscout address and token of the account. */
-export class SystemConfig implements SystemConfigFields {
+export class SystemConfig {
   readonly _id: string;
   readonly nightscout_url: string;
   readonly nightscout_token: string;
