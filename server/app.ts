@@ -1,4 +1,3 @@
-import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import { Hono } from 'hono';
@@ -8,7 +7,7 @@ import { DEMO_PORTS } from '../src/config';
 import { ApiText, buildApi } from './api';
 import { buildManifest, readAppPackage, type AndroidRelease } from './manifest';
 import { consoleServerLog, type ServerLog } from './server_log';
-import { CloudStore } from './store';
+import { CloudStore, DEFAULT_DB_PATH } from './store';
 
 export interface CloudServerOptions {
   /** 0 (the default) picks a free port. */
@@ -33,7 +32,6 @@ export interface CloudServer {
   close(): Promise<void>;
 }
 
-export const DEFAULT_DB_PATH = fileURLToPath(new URL('../.data/cloud.sqlite', import.meta.url));
 export const DEFAULT_SESSION_TTL_MS = 30 * 24 * 3600 * 1000;
 export const DEFAULT_CORS_ORIGINS: readonly string[] = [`http://127.0.0.1:${DEMO_PORTS.app}`, `http://localhost:${DEMO_PORTS.app}`];
 

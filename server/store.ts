@@ -1,8 +1,12 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
 import BetterSqlite3, { type Database } from 'better-sqlite3';
 import { migrate } from './schema';
+
+/** The service's database unless told otherwise: .data/ in the checkout, which git ignores. */
+export const DEFAULT_DB_PATH = fileURLToPath(new URL('../.data/cloud.sqlite', import.meta.url));
 
 export const ALERT_LEVELS = ['critical', 'warning', 'notice', 'pause'] as const;
 export const ALERT_STATUSES = ['active', 'handling', 'resolved'] as const;
@@ -132,6 +136,10 @@ export class CloudStore {
 
   findAccountByName(name: string): Account | undefined {
     return this.db.prepare<[string], Account>('SELECT id, name FROM accounts WHERE name = ?').get(name);
+  }
+
+  findAccountById(id: string): Account | undefined {
+    return this.db.prepare<[string], Account>('SELECT id, name FROM accounts WHERE id = ?').get(id);
   }
 
   createUser(user: { accountId: string; email: string; passwordHash: string; nickName: string }, now: number): User {
