@@ -83,6 +83,14 @@ describe('update manifest and probe', () => {
     expect(await res.text()).toBe('');
   });
 
+});
+
+describe('serving', () => {
+  it('fails to start, rather than hang, when the port is taken', async () => {
+    const url = await start();
+    await expect(startCloudServer({ dbPath: ':memory:', port: Number(new URL(url).port) })).rejects.toThrow(/EADDRINUSE/);
+  });
+
   it('answers an unknown path with a JSON 404', async () => {
     const url = await start();
     const res = await fetch(`${url}/nothing-here`);
