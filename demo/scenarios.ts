@@ -1,0 +1,72 @@
+import { glucoseAt, MINUTE_MS, STEP_MS, unit } from './person';
+
+/** Every scenario the demo site can play, shared by the command line and the tests. */
+export const DEMO_SCENARIOS = ['normal', 'falling', 'high', 'stale', 'loop-stopped'] as const;
+
+export type DemoScenario = (typeof DEMO_SCENARIOS)[number];
+
+export type Uploader = 'loop';
+
+export interface ScenarioRules {
+  readonly uploader: Uploader;
+  /** Age of the newest reading (and of everything else: the phone stopped uploading). */
+  readonly silentMs: number;
+  /** Age of the loop's last report; nothing automatic was enacted since. */
+  readonly loopSilentMs: number;
+  /** Glucose (mg/dL) that replaces the person's own at t, given the newest reading's moment. */
+  readonly reshape: (t: number, newest: number) => number | undefined;
+}
+
+export function isDemoScenario(name: string): name is DemoScenario {
+  return (DEMO_SCENARIOS as readonly string[]).includes(name);
+}
+
+const asLived = (): undefined => undefined;
+
+/**
+ * Over the `windowMs` before the newest reading glucose leaves its own course: it first climbs
+ * to `atLeast` when it was below, then eases towards `target(top)`. The scenario's end state so
+ * holds whatever the person's day did.
+ */
+function easeTo(windowMs: number, target: (top: number) => number, atLeast = 0) {
+  return (t: number, newest: number): number | undefined => {
+    const start = newest - windowMs;
+    if (t <= start) return undefined;
+    const from = glucoseAt(start);
+    const top = Math.max(from, atLeast);
+    const lead = top > from ? 0.4 : 0;
+    const x = Math.min(1, (t - start) / windowMs);
+    const jitter = unit(74, Math.floor(t / STEP_MS)) * 2 - 1;
+    if (x < lead) {
+      const u = x / lead;
+      return from + (top - from) * u * u * (3 - 2 * u) + jitter;
+    }
+    const u = (x - lead) / (1 - lead);
+    return top + (target(top) - top) * u * u + jitter;
+  };
+}
+
+const URGENT_LOW_TARGET = 45;
+const HIGH_TARGET = 285;
+
+const RULES: Record<DemoScenario, ScenarioRules> = {
+  normal: { uploader: 'loop', silentMs: 0, loopSilentMs: 0, reshape: asLived },
+  falling: {
+    uploader: 'loop',
+    silentMs: 0,
+    loopSilentMs: 0,
+    reshape: easeTo(90 * MINUTE_MS, () => URGENT_LOW_TARGET, 130),
+  },
+  high: {
+    uploader: 'loop',
+    silentMs: 0,
+    loopSilentMs: 0,
+    reshape: easeTo(90 * MINUTE_MS, (top) => Math.max(HIGH_TARGET, top + 60)),
+  },
+  stale: { uploader: 'loop', silentMs: 40 * MINUTE_MS, loopSilentMs: 40 * MINUTE_MS, reshape: asLived },
+  'loop-stopped': { uploader: 'loop', silentMs: 0, loopSilentMs: 45 * MINUTE_MS, reshape: asLived },
+};
+
+export function scenarioRules(name: DemoScenario): ScenarioRules {
+  return RULES[name];
+}

@@ -1,0 +1,86 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { SiteAuth } from './auth';
+import { handle, type SiteContext } from './routes';
+import { isDemoScenario, scenarioRules, type DemoScenario } from './scenarios';
+
+export interface DemoSiteOptions {
+  readonly port?: number;
+  readonly host?: string;
+  readonly scenario?: DemoScenario;
+  /** The token the site's admin hands to a carer: a name, a dash and 16 hex digits. */
+  readonly accessToken?: string;
+  readonly apiSecret?: string;
+  /** Unauthenticated reads allowed, as with AUTH_DEFAULT_ROLES=readable. */
+  readonly public?: boolean;
+  /** CORS headers and preflight answers, as with ENABLE=cors. */
+  readonly cors?: boolean;
+  readonly now?: () => number;
+}
+
+export interface DemoSite {
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_ACCESS_TOKEN = 'carer-1a2b3c4d5e6f7a8b';
+const DEFAULT_API_SECRET = 'demo-api-secret-2026';
+
+function header(req: IncomingMessage, name: string): string | undefined {
+  const v = req.headers[name];
+  return Array.isArray(v) ? v[0] : v;
+}
+
+export async function startDemoSite(options: DemoSiteOptions = {}): Promise<DemoSite> {
+  const scenario = options.scenario ?? 'normal';
+  if (!isDemoScenario(scenario)) throw new Error(`未知的演示场景：${String(scenario)}`);
+  const now = options.now ?? Date.now;
+  const ctx: SiteContext = {
+    rules: scenarioRules(scenario),
+    auth: new SiteAuth({
+      accessToken: options.accessToken ?? (process.env.DEMO_NS_TOKEN || DEFAULT_ACCESS_TOKEN),
+      apiSecret: options.apiSecret ?? (process.env.DEMO_NS_API_SECRET || DEFAULT_API_SECRET),
+      now,
+    }),
+    publicSite: options.public ?? false,
+    cors: options.cors ?? false,
+    now,
+  };
+  const host = options.host ?? '127.0.0.1';
+  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    try {
+      const reply = handle(
+        {
+          method: req.method ?? 'GET',
+          url: new URL(req.url ?? '/', 'http://localhost'),
+          authorization: header(req, 'authorization'),
+          apiSecret: header(req, 'api-secret'),
+        },
+        ctx,
+      );
+      res.writeHead(reply.status, { ...reply.headers, 'Content-Length': Buffer.byteLength(reply.body) });
+      res.end(req.method === 'HEAD' ? undefined : reply.body);
+    } catch (e) {
+      // The address may carry a token, so the failure is reported without it.
+      console.error('演示站点处理请求失败', e instanceof Error ? e.message : String(e));
+      res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Internal Server Error');
+    }
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        server.close((err) => (err ? reject(err) : resolve()));
+        server.closeAllConnections();
+      }),
+  };
+}
