@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { forbidInLogs } from '../../../test/log_guard';
+import { describeSecureStoreContract } from '../../../test/fixtures/secure_store_contract';
 import { createFileSecureStore } from './file_secure_store';
 import { runInWorkers } from './storage_workers';
 
@@ -14,6 +15,8 @@ afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 const mode = (path: string) => statSync(path).mode & 0o777;
 const PASSWORD = 'carer-pa55-秘密';
+
+describeSecureStoreContract('file secure store', () => createFileSecureStore(root));
 
 describe('file secure store', () => {
   it('creates a missing data directory 0700 and keeps every file of the store 0600', async () => {
@@ -38,20 +41,11 @@ describe('file secure store', () => {
     expect(mode(path)).toBe(0o600);
   });
 
-  it('keeps secrets for a new instance, and a removed one is gone from the file too', async () => {
-    forbidInLogs(PASSWORD);
-    const first = createFileSecureStore(root);
-    await first.set('saved_password', 'old');
-    await first.set('saved_password', PASSWORD);
-    await first.set('session_token', 'tok-1');
-    await first.remove('session_token');
-    first.close();
-
-    const again = createFileSecureStore(root);
-    expect(await again.get('saved_password')).toBe(PASSWORD);
-    expect(await again.get('session_token')).toBeUndefined();
-    expect(await again.get('never_set')).toBeUndefined();
-    again.close();
+  it('leaves no trace of a removed secret in the file', async () => {
+    const store = createFileSecureStore(root);
+    await store.set('session_token', 'tok-1');
+    await store.remove('session_token');
+    store.close();
     expect(readFileSync(join(root, 'secrets.sqlite')).includes('tok-1')).toBe(false);
   });
 

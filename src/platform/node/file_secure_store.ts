@@ -32,6 +32,6 @@ export function createFileSecureStore(dataDir: string) {
     get: (name: string) => settle(() => select.get(name)?.value),
     set: (name: string, value: string) => settle(() => void upsert.run(name, value)),
     remove: (name: string) => settle(() => void del.run(name)),
-    close: () => db.close(),
+    close: () => void db.close(),
   } satisfies SecureStorePort & { close(): void };
 }

@@ -78,6 +78,6 @@ export function createSqlitePrefsBackend(dataDir: string) {
     remove: (key: string) => settle(() => void del.run(key)),
     update: (key: string, fn: (current: PrefValue | undefined) => PrefValue | undefined) =>
       settle(() => updateTx.immediate(key, fn)),
-    close: () => db.close(),
+    close: () => void db.close(),
   } satisfies PrefsBackendPort & { close(): void };
 }

@@ -1,6 +1,7 @@
 // A second execution context for the storage tests: a real worker thread with its own
 // connections, started by the tests and told what to do through workerData.
 import { parentPort, workerData } from 'node:worker_threads';
+import { appendEntry } from '../../../test/fixtures/prefs_backend_contract';
 import { Preferences } from '../../settings/preferences';
 import { PrefKeys } from '../../settings/pref_keys';
 import { createFileSecureStore } from './file_secure_store';
@@ -12,16 +13,11 @@ export type StorageTask =
   | { readonly op: 'secrets'; readonly dataDir: string; readonly names: readonly string[]; readonly value: string }
   | { readonly op: 'signature'; readonly dataDir: string; readonly value: string };
 
-function appendTo(stored: unknown, entry: string): string {
-  const list = typeof stored === 'string' ? (JSON.parse(stored) as string[]) : [];
-  return JSON.stringify([...list, entry]);
-}
-
 async function run(task: StorageTask): Promise<void> {
   switch (task.op) {
     case 'append': {
       const backend = createSqlitePrefsBackend(task.dataDir);
-      for (let i = 0; i < task.count; i++) await backend.update(task.key, (cur) => appendTo(cur, `${task.tag}-${i}`));
+      for (let i = 0; i < task.count; i++) await backend.update(task.key, (cur) => appendEntry(cur, `${task.tag}-${i}`));
       backend.close();
       return;
     }

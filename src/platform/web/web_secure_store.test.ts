@@ -4,6 +4,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { wrap, type IDBPDatabase } from 'idb';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { forbidInLogs } from '../../../test/log_guard';
+import { describeSecureStoreContract } from '../../../test/fixtures/secure_store_contract';
 import { createWebSecureStore } from './web_secure_store';
 
 let factory: IDBFactory;
@@ -34,24 +35,9 @@ function contains(hay: Uint8Array, needle: Uint8Array): boolean {
   return false;
 }
 
+describeSecureStoreContract('web secure store', () => createWebSecureStore(factory));
+
 describe('web secure store', () => {
-  it('keeps secrets for a new connection; a removed or unknown name reads as none', async () => {
-    forbidInLogs(PASSWORD);
-    const first = createWebSecureStore(factory);
-    await first.set('saved_password', 'old');
-    await first.set('saved_password', PASSWORD);
-    await first.set('empty', '');
-    await first.set('session_token', 'tok');
-    await first.remove('session_token');
-    await first.close();
-
-    const again = createWebSecureStore(factory);
-    expect(await again.get('saved_password')).toBe(PASSWORD);
-    expect(await again.get('empty')).toBe('');
-    expect(await again.get('session_token')).toBeUndefined();
-    expect(await again.get('never_set')).toBeUndefined();
-  });
-
   it('stores only iv and ciphertext under a key that cannot be exported', async () => {
     forbidInLogs(PASSWORD);
     const store = createWebSecureStore(factory);
