@@ -76,6 +76,32 @@ describe('requests', () => {
 });
 
 describe('fetchGlucoseData', () => {
+  it.each([
+    ['a calibration', { type: 'cal', slope: 850, intercept: 30000, scale: 1, date: Date.now() }],
+    ['a meter reading', { type: 'mbg', mbg: 250, date: Date.now(), dateString: ago(0) }],
+    ['a sensor error code', entry(10, 0)],
+    ['an sgv entry without a value', { type: 'sgv', date: Date.now() }],
+    ['a value that is no number', entry('HIGH', 0)],
+  ])('passes over %s at the head of the list', async (_name, head) => {
+    serve('entries.json', [head, entry(90, 120_000, { direction: 'SingleDown' })]);
+    serve('devicestatus.json', []);
+    expect(await client().fetchGlucoseData()).toMatchObject({
+      bg: 5.0,
+      trend: 'SingleDown',
+      signal_loss_minutes: 2,
+    });
+  });
+
+  it.each([
+    ['text', '120', 6.7],
+    ['text with blanks', ' 39 ', 2.2],
+    ['a fraction', 120.6, 6.7],
+  ])('reads an sgv given as %s', async (_name, sgv, bg) => {
+    serve('entries.json', [entry(sgv, 0, { type: undefined })]);
+    serve('devicestatus.json', []);
+    expect((await client().fetchGlucoseData()).bg).toBe(bg);
+  });
+
   it('builds the newest reading in mmol/L with the device status added', async () => {
     serve('entries.json', [entry(180, 119_000, { direction: 'FortyFiveUp' }), entry(170, 300_000)]);
     serve('devicestatus.json', [
@@ -152,10 +178,14 @@ describe('fetchGlucoseData', () => {
       '获取血糖数据失败: Exception: Nightscout 的血糖记录应答格式错误：应为 JSON 数组',
     ],
     [
-      'an entry without sgv',
+      'entries of which none is a reading',
       200,
-      [{ type: 'sgv', dateString: ago(0) }],
-      '获取血糖数据失败: Exception: 数据格式错误：最新的记录没有血糖值 sgv',
+      [
+        { type: 'sgv', dateString: ago(0) },
+        { type: 'cal', slope: 850, intercept: 30000, scale: 1, date: Date.now() },
+        entry(12, 300_000),
+      ],
+      '获取血糖数据失败: Exception: Nightscout 最近的记录中没有血糖读数（只有校准、指尖血糖或传感器错误记录）',
     ],
   ])('reports %s', async (_name, status, body, message) => {
     serve('entries.json', body, status);
@@ -246,11 +276,17 @@ describe('fetchHistory', () => {
     );
   });
 
-  it('fails on a dated entry without sgv', async () => {
-    serve('entries.json', [entry(100, 0), { type: 'sgv', dateString: ago(60_000) }]);
-    expect(await rejectionMessage(client().fetchHistory(16))).toBe(
-      '获取历史数据失败: Exception: 数据格式错误：有记录没有血糖值 sgv',
-    );
+  it('keeps only glucose readings among meter, calibration and error entries', async () => {
+    serve('entries.json', [
+      { type: 'mbg', mbg: 110, date: Date.now(), dateString: ago(0) },
+      entry(100, 60_000),
+      { type: 'cal', slope: 850, intercept: 30000, scale: 1, date: Date.now() - 120_000 },
+      { type: 'sgv', dateString: ago(180_000) },
+      entry(5, 240_000),
+      entry('140', 300_000, { type: undefined }),
+      entry('n/a', 360_000),
+    ]);
+    expect((await client().fetchHistory(16)).map((g) => g.bg)).toEqual([7.8, 5.6]);
   });
 
   it('fails with the site error', async () => {

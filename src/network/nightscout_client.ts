@@ -9,7 +9,6 @@ import {
   JsonShapeError,
   optArray,
   optBool,
-  optNumber,
   optObject,
   optText,
   type JsonObject,
@@ -17,6 +16,7 @@ import {
 import { authOptionsFor, forgetExchangedToken, type AuthOptions } from './nightscout_auth';
 import { minutesSince, parseDateString } from './nightscout_dates';
 import { parseDeviceStatus } from './nightscout_device_status';
+import { entryTime, readingValue } from './nightscout_entries';
 
 export interface NightscoutClientOptions {
   /** Until the answer's headers arrive; 15 s unless a test needs it short. */
@@ -76,15 +76,18 @@ export class NightscoutClient {
   async fetchGlucoseData(): Promise<GlucoseData> {
     try {
       const entries = await this._fetchEntries(10);
-      const first = entries[0];
-      if (!first) throw new AppError('Nightscout 返回空数据');
+      if (entries.length === 0) throw new AppError('Nightscout 返回空数据');
+      // The newest glucose reading; meter and calibration entries in between are passed over.
+      const newest = entries.find((e) => readingValue(e) !== undefined);
+      const sgv = newest && readingValue(newest);
+      if (!newest || sgv === undefined) {
+        throw new AppError('Nightscout 最近的记录中没有血糖读数（只有校准、指尖血糖或传感器错误记录）');
+      }
       const now = Date.now();
-      const sgv = optNumber(first, 'sgv');
-      if (sgv === undefined) throw new JsonShapeError('数据格式错误：最新的记录没有血糖值 sgv');
-      const at = this._entryTime(first);
+      const at = entryTime(newest);
       const reading = new GlucoseData({
         bg: this._mgdlToMmol(sgv),
-        trend: this._mapTrend(optText(first, 'direction')),
+        trend: this._mapTrend(optText(newest, 'direction')),
         signal_loss_minutes: at ? minutesSince(at, now) : 0,
         timestamp: new Date(now),
       });
@@ -101,10 +104,10 @@ export class NightscoutClient {
       const entries = (await this._fetchEntries(count)).reverse();
       const readings: GlucoseData[] = [];
       for (const entry of entries) {
-        const at = this._entryTime(entry);
-        if (!at) continue;
-        const sgv = optNumber(entry, 'sgv');
-        if (sgv === undefined) throw new JsonShapeError('数据格式错误：有记录没有血糖值 sgv');
+        // Entries that are no reading, or carry no time at all, have no place on the curve.
+        const sgv = readingValue(entry);
+        const at = entryTime(entry);
+        if (sgv === undefined || !at) continue;
         readings.push(
           new GlucoseData({
             bg: this._mgdlToMmol(sgv),
@@ -200,15 +203,6 @@ export class NightscoutClient {
   /** Headers and query that authorise a read; an access token is exchanged once per context. */
   async _authOptions(): Promise<AuthOptions> {
     return authOptionsFor(this.http, this.baseUrl, this.token);
-  }
-
-  /** An entry's moment: its `dateString`, else its numeric `date`, which Nightscout always keeps. */
-  private _entryTime(entry: JsonObject): Date | undefined {
-    const text = entry.dateString;
-    const fromText = typeof text === 'string' ? this._parseDateString(text) : undefined;
-    if (fromText) return fromText;
-    const ms = entry.date;
-    return typeof ms === 'number' && Number.isFinite(ms) ? new Date(ms) : undefined;
   }
 
   private _parseBasalPoint(p: JsonObject): BasalProfilePoint {

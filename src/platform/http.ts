@@ -110,11 +110,24 @@ function isCertificateCode(code: string): boolean {
   );
 }
 
+/**
+ * A browser hides why a fetch failed: a refused connection and a cross-origin read the server
+ * did not allow both reject with a bare TypeError. Node's fetch always names a cause.
+ */
+function isBrowserBareFailure(e: unknown): boolean {
+  const runtime = platform().runtime;
+  return (runtime === 'web' || runtime === 'worker') && e instanceof TypeError && e.cause === undefined;
+}
+
+export const CROSS_ORIGIN_HINT =
+  '无法连接到服务器，或浏览器拦截了跨域请求。若是 Nightscout 站点，请站点管理者在 ENABLE 设置中加入 cors，允许跨域读取';
+
 /** A fetch that rejected on its own (not through our abort): connection or certificate trouble. */
 export function mapFetchFailure(e: unknown): HttpError {
   const code = causeCode(e);
   if (code && isCertificateCode(code)) return new HttpError('badCertificate', '服务器的安全证书验证失败', undefined, undefined, code);
   if (code && SOCKET_CODES.has(code)) return new HttpError('connectionError', `无法连接到服务器（${code}）`, undefined, undefined, code);
+  if (isBrowserBareFailure(e)) return new HttpError('connectionError', CROSS_ORIGIN_HINT);
   if (e instanceof TypeError) return new HttpError('connectionError', '无法连接到服务器', undefined, undefined, code);
   return new HttpError('unknown', '网络请求出现未知错误', undefined, undefined, code);
 }

@@ -1,0 +1,32 @@
+import type { JsonObject } from '../utils/json_reader';
+import { parseDateString } from './nightscout_dates';
+
+/** Below this a CGM sends error codes (sensor not ready, no antenna, ...), not glucose. */
+const LOWEST_READING_MGDL = 39;
+const DECIMAL_TEXT = /^\s*\d+(\.\d+)?\s*$/;
+
+/**
+ * The glucose value of an entry in mg/dL, or nothing when the entry is not a reading: meter
+ * ("mbg") and calibration ("cal") entries share the list, and CGM error codes sit below 39.
+ * Old data may hold `sgv` as text; a text that is wholly a number is read as that number, as
+ * Nightscout's own pages do, and any other text marks the entry as no reading.
+ */
+export function readingValue(entry: JsonObject): number | undefined {
+  const sgv = entry.sgv;
+  const value =
+    typeof sgv === 'number'
+      ? sgv
+      : typeof sgv === 'string' && DECIMAL_TEXT.test(sgv)
+        ? Number(sgv)
+        : undefined;
+  return value !== undefined && Number.isFinite(value) && value >= LOWEST_READING_MGDL ? value : undefined;
+}
+
+/** An entry's moment: its `dateString`, else its numeric `date`, which Nightscout always keeps. */
+export function entryTime(entry: JsonObject): Date | undefined {
+  const text = entry.dateString;
+  const fromText = typeof text === 'string' ? parseDateString(text) : undefined;
+  if (fromText) return fromText;
+  const ms = entry.date;
+  return typeof ms === 'number' && Number.isFinite(ms) ? new Date(ms) : undefined;
+}
