@@ -1,0 +1,96 @@
+import { expect, test, type CDPSession, type Page } from '@playwright/test';
+import { startDemoSite, type DemoSite } from '../demo/site';
+import { harnessPort } from '../playwright.config';
+
+let site: DemoSite;
+test.beforeAll(async () => {
+  site = await startDemoSite({ port: 0, cors: true, public: true });
+});
+test.afterAll(async () => {
+  await site.close();
+});
+test.use({ hasTouch: true, viewport: { width: 420, height: 700 } });
+
+async function openChart(page: Page) {
+  await page.goto(`http://127.0.0.1:${harnessPort}/chart.html?ns=${encodeURIComponent(site.url)}`);
+  await expect(page.getByTestId('glucose-chart-canvas')).toBeVisible();
+  // Painted once the fetched readings reached the canvas.
+  await expect.poll(() => countPixels(page, '#22c55e')).toBeGreaterThan(0);
+}
+
+/**
+ * Canvas pixels of a colour (within a small tolerance, any coverage above a quarter), optionally
+ * inside a band of CSS y coordinates of the drawing area.
+ */
+function countPixels(page: Page, color: string, band?: [number, number]): Promise<number> {
+  return page.getByTestId('glucose-chart-canvas').evaluate(
+    (canvas: HTMLCanvasElement, [hex, rows]) => {
+      const ctx = canvas.getContext('2d')!;
+      const ratio = canvas.width / canvas.clientWidth;
+      const from = rows ? Math.floor(rows[0] * ratio) : 0;
+      const to = rows ? Math.ceil(rows[1] * ratio) : canvas.height;
+      const data = ctx.getImageData(0, from, canvas.width, to - from).data;
+      const want = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+      let n = 0;
+      for (let i = 0; i < data.length; i += 4) {
+        if (data[i + 3]! > 64 && want.every((c, k) => Math.abs(data[i + k]! - c) <= 6)) n++;
+      }
+      return n;
+    },
+    [color, band] as const,
+  );
+}
+
+async function touch(cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchEnd', points: [number, number][]) {
+  await cdp.send('Input.dispatchTouchEvent', {
+    type,
+    touchPoints: points.map(([x, y], id) => ({ x, y, id, radiusX: 2, radiusY: 2, force: 1 })),
+  });
+}
+
+test('draws the demo site’s last 24 hours with markers and the basal lane', async ({ page }, testInfo) => {
+  await openChart(page);
+  await expect(page.getByTestId('chart-range-active')).toHaveText('24h');
+  await expect(page.getByText('基础量')).toBeVisible();
+  // With a basal lane the drawing area is 240 high, its canvas 232.
+  const box = await page.getByTestId('glucose-chart-canvas').boundingBox();
+  expect(box?.height).toBe(232);
+  expect(await countPixels(page, '#64889f', [0, 56])).toBeGreaterThan(50);
+  expect(await countPixels(page, '#60a5fa')).toBeGreaterThan(5);
+  await page.getByTestId('glucose-chart').screenshot({ path: testInfo.outputPath('chart-24h.png') });
+});
+
+test('a touch shows the tooltip of the reading under the finger and lifting clears it', async ({ page }, testInfo) => {
+  await openChart(page);
+  const box = (await page.getByTestId('glucose-chart-canvas').boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const at: [number, number] = [box.x + box.width * 0.6, box.y + box.height * 0.6];
+  await touch(cdp, 'touchStart', [at]);
+  await expect(page.getByTestId('chart-selection')).toHaveText(/^\d\d:\d\d {2}\d+\.\d/);
+  expect(await countPixels(page, '#94a3b8')).toBeGreaterThan(20);
+  await page.getByTestId('glucose-chart').screenshot({ path: testInfo.outputPath('chart-tooltip.png') });
+  await touch(cdp, 'touchEnd', []);
+  await expect(page.getByTestId('chart-selection')).toHaveText('');
+  expect(await countPixels(page, '#94a3b8')).toBe(0);
+});
+
+test('a two-finger pinch narrows the window and the choice survives a reload', async ({ page }) => {
+  await openChart(page);
+  const box = (await page.getByTestId('glucose-chart-canvas').boundingBox())!;
+  const cx = box.x + box.width / 2;
+  const cy = box.y + box.height / 2;
+  const fingers = (half: number): [number, number][] => [
+    [cx - half, cy],
+    [cx + half, cy],
+  ];
+  const cdp = await page.context().newCDPSession(page);
+  await touch(cdp, 'touchStart', fingers(40));
+  // Spread to 1.3 times the start: one step, from 24 to 12 hours.
+  for (const half of [44, 48, 52]) await touch(cdp, 'touchMove', fingers(half));
+  await touch(cdp, 'touchEnd', []);
+  await expect(page.getByTestId('chart-range-active')).toHaveText('12h');
+  await expect(page.getByTestId('chart-selection')).toHaveText('');
+
+  await page.reload();
+  await expect(page.getByTestId('chart-range-active')).toHaveText('12h');
+});

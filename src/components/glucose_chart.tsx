@@ -1,0 +1,168 @@
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type PointerEvent } from 'react';
+import type { BasalProfile } from '../models/basal_profile';
+import type { GlucoseData } from '../models/glucose_data';
+import type { Treatment } from '../models/treatment';
+import type { Size } from './canvas2d';
+import { ChartGestures, type PointerSample } from './chart_gestures';
+import { argb } from './chart_geometry';
+import { _ChartPainter } from './chart_painter';
+import { tooltipLines } from './chart_tooltip';
+import { GlucoseChartController, WINDOW_CHOICES } from './glucose_chart_controller';
+import styles from './glucose_chart.module.css';
+
+export interface GlucoseChartProps {
+  readonly history: readonly GlucoseData[];
+  readonly treatments: readonly Treatment[];
+  readonly basalProfile: BasalProfile;
+}
+
+/** Drawing-area heights including the inset of 4 above and below. */
+const HEIGHT_WITH_BASAL = 240;
+const HEIGHT_WITHOUT_BASAL = 180;
+
+/** The chart card: window buttons, legend and the drawn readings, treatments and basal. */
+export function GlucoseChart({ history, treatments, basalProfile }: GlucoseChartProps) {
+  const [controller] = useState(() => new GlucoseChartController());
+  controller.setInputs({ history, treatments, basalProfile });
+  const { hours, selected } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+
+  useEffect(() => {
+    void controller.initState();
+    return () => controller.dispose();
+  }, [controller]);
+
+  if (history.length === 0) return <EmptyChart />;
+
+  const now = Date.now();
+  const readings = controller._filtered(now);
+  const inWindow = controller._filteredTreatments(now);
+  const hasBasal = controller._hasBasal(now);
+  const painter = new _ChartPainter({ readings, treatments: inWindow, basalProfile, hours, hasBasal, selected, now });
+  const described =
+    selected && selected.bg > 0 && readings.includes(selected)
+      ? tooltipLines(selected, readings, inWindow).map((l) => l.text.trim()).join('；')
+      : '';
+
+  return (
+    <section className={styles.card} data-testid="glucose-chart">
+      <div className={styles.header}>
+        <h2 className={styles.title}>血糖走势</h2>
+        {WINDOW_CHOICES.map((h) => (
+          <RangeButton key={h} hours={h} active={h === hours} onSelect={() => controller._setHours(h)} />
+        ))}
+      </div>
+      <div className={styles.legend}>
+        <Legend symbol="●" color={0xffef4444} label="<4 />11" />
+        <Legend symbol="●" color={0xff22c55e} label="4–10" />
+        <Legend symbol="●" color={0xff60a5fa} label="注射" />
+        <Legend symbol="●" color={0xfff97316} label="碳水" />
+        {hasBasal && <Legend symbol="━" color={0xff64889f} label="基础量" />}
+      </div>
+      <div className={styles.plot} style={{ height: hasBasal ? HEIGHT_WITH_BASAL : HEIGHT_WITHOUT_BASAL }}>
+        <ChartSurface painter={painter} controller={controller} />
+      </div>
+      <div className={styles.visuallyHidden} role="status" data-testid="chart-selection">
+        {described}
+      </div>
+    </section>
+  );
+}
+
+function RangeButton({ hours, active, onSelect }: { hours: number; active: boolean; onSelect: () => void }) {
+  return (
+    <button
+      type="button"
+      className={active ? `${styles.rangeButton} ${styles.rangeButtonActive}` : styles.rangeButton}
+      data-testid={active ? 'chart-range-active' : undefined}
+      aria-pressed={active}
+      onClick={onSelect}
+    >
+      {hours}h
+    </button>
+  );
+}
+
+function Legend({ symbol, color, label }: { symbol: string; color: number; label: string }) {
+  return (
+    <span>
+      <span className={styles.legendSymbol} style={{ color: argb(color) }}>
+        {symbol}
+      </span>
+      {label}
+    </span>
+  );
+}
+
+function EmptyChart() {
+  return (
+    <div className={styles.empty} data-testid="glucose-chart-empty">
+      <svg width="40" height="40" viewBox="0 0 24 24" fill="none" stroke="#475569" strokeWidth="1.8" aria-hidden="true">
+        <path d="M3 3v18h18" />
+        <path d="M7 15l4-4 3 3 5-6" strokeLinecap="round" strokeLinejoin="round" />
+      </svg>
+      <div className={styles.emptyTitle}>暂无血糖数据</div>
+      <div className={styles.emptyHint}>请先在设置中配置 Nightscout 地址</div>
+    </div>
+  );
+}
+
+function sample(e: PointerEvent<HTMLDivElement>): PointerSample {
+  const r = e.currentTarget.getBoundingClientRect();
+  return { id: e.pointerId, x: e.clientX - r.left, y: e.clientY - r.top, time: e.timeStamp };
+}
+
+/** The canvas, sized in device pixels so lines stay crisp, and the touch surface over it. */
+function ChartSurface({ painter, controller }: { painter: _ChartPainter; controller: GlucoseChartController }) {
+  const areaRef = useRef<HTMLDivElement>(null);
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const [size, setSize] = useState<Size>();
+  const [gestures] = useState(() => new ChartGestures(controller, { width: 0, height: 0 }));
+  const painted = useRef<{ painter: _ChartPainter; key: string }>(undefined);
+
+  useLayoutEffect(() => {
+    const area = areaRef.current;
+    if (!area) return;
+    const measure = () => setSize({ width: area.clientWidth, height: area.clientHeight });
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(area);
+    return () => observer.disconnect();
+  }, []);
+
+  useLayoutEffect(() => {
+    const canvas = canvasRef.current;
+    const context = canvas?.getContext('2d');
+    if (!canvas || !context || !size || size.width <= 0 || size.height <= 0) return;
+    gestures.resize(size);
+    const ratio = canvas.ownerDocument.defaultView?.devicePixelRatio ?? 1;
+    const key = `${size.width}x${size.height}@${ratio}`;
+    const last = painted.current;
+    if (last && last.key === key && !painter.shouldRepaint(last.painter)) return;
+    const pixelWidth = Math.round(size.width * ratio);
+    const pixelHeight = Math.round(size.height * ratio);
+    if (canvas.width !== pixelWidth || canvas.height !== pixelHeight) {
+      canvas.width = pixelWidth;
+      canvas.height = pixelHeight;
+    }
+    context.setTransform(ratio, 0, 0, ratio, 0, 0);
+    context.clearRect(0, 0, size.width, size.height);
+    painter.paint(context, size);
+    painted.current = { painter, key };
+  });
+
+  return (
+    <div
+      ref={areaRef}
+      className={styles.drawingArea}
+      onPointerDown={(e) => {
+        e.currentTarget.setPointerCapture(e.pointerId);
+        gestures.down(sample(e));
+      }}
+      onPointerMove={(e) => gestures.move(sample(e))}
+      onPointerUp={(e) => gestures.up(sample(e))}
+      onPointerCancel={(e) => gestures.cancel(sample(e))}
+    >
+      <canvas ref={canvasRef} className={styles.canvas} data-testid="glucose-chart-canvas" />
+    </div>
+  );
+}
