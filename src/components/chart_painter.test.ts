@@ -126,6 +126,18 @@ describe('chart painter', () => {
     ]);
   });
 
+  it('joins neighbouring curve segments of one colour into one stroke', () => {
+    const bgs = [6, 6, 6, 12, 12, 6];
+    const c = paintChart({ readings: bgs.map((bg, i) => reading(at(5, i * 30), bg)) });
+    // Means 6, 6, 9, 12, 9: green, then red, then green again.
+    const curve = c.strokes().filter((s) => s.lineWidth === 2.5);
+    expect(curve.map((s) => [s.style, points(s.path).map(([x]) => x)])).toEqual([
+      ['#22c55e', [80, 110, 140, 170]],
+      ['#ef4444', [170, 200]],
+      ['#22c55e', [200, 230]],
+    ]);
+  });
+
   it('leaves out readings without a value and outside the window', () => {
     const readings = [reading(at(3), 6), reading(at(5), 0), reading(at(6), 6), reading(at(9), 6)];
     const c = paintChart({ readings });

@@ -140,15 +140,23 @@ function paintCurve(canvas: Canvas2D, points: readonly _BgPoint[]): void {
   canvas.lineWidth = 2.5;
   canvas.lineCap = 'round';
   canvas.lineJoin = 'round';
+  // Neighbouring segments of one colour go into one path: with round caps and joins that looks
+  // the same as one stroke per segment, at a fraction of the cost.
+  let color: number | undefined;
   for (let i = 1; i < points.length; i++) {
     const a = points[i - 1]!;
     const b = points[i]!;
-    canvas.beginPath();
-    canvas.moveTo(a.x, a.y);
+    const c = _bgColor((a.bg + b.bg) / 2);
+    if (c !== color) {
+      if (color !== undefined) canvas.stroke();
+      color = c;
+      canvas.strokeStyle = argb(c);
+      canvas.beginPath();
+      canvas.moveTo(a.x, a.y);
+    }
     canvas.lineTo(b.x, b.y);
-    canvas.strokeStyle = argb(_bgColor((a.bg + b.bg) / 2));
-    canvas.stroke();
   }
+  if (color !== undefined) canvas.stroke();
 }
 
 function paintNewest(canvas: Canvas2D, points: readonly _BgPoint[]): void {

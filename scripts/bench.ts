@@ -1,0 +1,75 @@
+// Median paint time of the 24-hour chart in Chromium, beside uPlot drawing the same readings on
+// a canvas of the same size. Prints figures; never fails on a time.
+import { createReadStream, existsSync, readdirSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import config from '../playwright.config';
+import { chromiumPath } from '../e2e/chromium';
+
+const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
+const out = join(root, 'dist-harness');
+const page = join(out, 'bench.html');
+const ROUNDS = 300;
+
+function newestChange(dir: string): number {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestChange(path) : statSync(path).mtimeMs);
+  }
+  return newest;
+}
+
+/** The harness is rebuilt when it is missing or older than the code it draws with. */
+async function ensureHarness(): Promise<void> {
+  const sources = Math.max(...['src', 'e2e/harness'].map((d) => newestChange(join(root, d))));
+  if (existsSync(page) && statSync(page).mtimeMs >= sources) return;
+  console.log('正在构建测试页……');
+  await build({ configFile: join(root, 'e2e/harness/vite.config.ts'), logLevel: 'warn' });
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+};
+
+function serve(): Promise<{ url: string; close: () => void }> {
+  const server = createServer((req, res) => {
+    const path = join(out, new URL(req.url ?? '/', 'http://x').pathname);
+    if (!path.startsWith(out) || !existsSync(path) || !statSync(path).isFile()) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': TYPES[extname(path)] ?? 'application/octet-stream' });
+    createReadStream(path).pipe(res);
+  });
+  return new Promise((done) =>
+    server.listen(0, '127.0.0.1', () =>
+      done({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => server.close() }),
+    ),
+  );
+}
+
+await ensureHarness();
+const site = await serve();
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: config.use?.launchOptions?.args ?? [] });
+try {
+  // A phone's pixel density, so both draw as many pixels as on the device.
+  const context = await browser.newContext({ deviceScaleFactor: 3, viewport: { width: 420, height: 800 } });
+  const tab = await context.newPage();
+  await tab.goto(`${site.url}/bench.html`);
+  await tab.waitForSelector('body[data-ready="true"]');
+  const r = await tab.evaluate((rounds) => window.runBench(rounds), ROUNDS);
+  console.log(`24 小时窗口（288 个读数、60 条注射与碳水、24 条临时基础率），${r.rounds} 次，像素比 ${r.pixelRatio}`);
+  console.log(`本图表绘制中位数：${r.ours.toFixed(3)} ms`);
+  console.log(`uPlot 绘制中位数：${r.uplot.toFixed(3)} ms`);
+  console.log(`比值（本图表 ÷ uPlot）：${(r.ours / r.uplot).toFixed(2)}`);
+} finally {
+  await browser.close();
+  site.close();
+}
