@@ -1,6 +1,7 @@
 import { expect, test, type CDPSession, type Page } from '@playwright/test';
 import { startDemoSite, type DemoSite } from '../demo/site';
 import { harnessPort } from '../playwright.config';
+import { reply, startScriptedServer } from '../test/fixtures/scripted_server';
 
 let site: DemoSite;
 test.beforeAll(async () => {
@@ -11,8 +12,8 @@ test.afterAll(async () => {
 });
 test.use({ hasTouch: true, viewport: { width: 420, height: 700 } });
 
-async function openChart(page: Page) {
-  await page.goto(`http://127.0.0.1:${harnessPort}/chart.html?ns=${encodeURIComponent(site.url)}`);
+async function openChart(page: Page, ns = site.url) {
+  await page.goto(`http://127.0.0.1:${harnessPort}/chart.html?ns=${encodeURIComponent(ns)}`);
   await expect(page.getByTestId('glucose-chart-canvas')).toBeVisible();
   // Painted once the fetched readings reached the canvas.
   await expect.poll(() => countPixels(page, '#22c55e')).toBeGreaterThan(0);
@@ -93,4 +94,31 @@ test('a two-finger pinch narrows the window and the choice survives a reload', a
 
   await page.reload();
   await expect(page.getByTestId('chart-range-active')).toHaveText('12h');
+});
+
+test('shows the empty state only for an empty history', async ({ page }) => {
+  const empty = await startScriptedServer();
+  const cors = { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*' };
+  for (const path of ['/api/v1/entries.json', '/api/v1/treatments.json', '/api/v1/profile.json']) {
+    empty.on('GET', path, (_req, res) => reply(res, 200, [], cors));
+    empty.on('OPTIONS', path, (_req, res) => reply(res, 204, '', cors));
+  }
+  // A site whose phone stopped uploading three hours ago: history, but nothing in a 2-hour window.
+  const old = await startDemoSite({ port: 0, cors: true, public: true, now: () => Date.now() - 3 * 3_600_000 });
+  try {
+    await page.goto(`http://127.0.0.1:${harnessPort}/chart.html?ns=${encodeURIComponent(empty.url)}`);
+    await expect(page.getByTestId('glucose-chart-empty')).toContainText('暂无血糖数据');
+    await expect(page.getByTestId('glucose-chart-empty')).toContainText('请先在设置中配置 Nightscout 地址');
+    await expect(page.getByTestId('glucose-chart-empty')).toHaveCSS('height', '220px');
+
+    await openChart(page, old.url);
+    await page.getByRole('button', { name: '2h', exact: true }).click();
+    await expect(page.getByTestId('chart-range-active')).toHaveText('2h');
+    await expect(page.getByText('4–10')).toBeVisible();
+    await expect.poll(() => countPixels(page, '#22c55e')).toBe(0);
+    await expect(page.getByTestId('glucose-chart-empty')).toHaveCount(0);
+  } finally {
+    await empty.close();
+    await old.close();
+  }
 });
