@@ -2,8 +2,10 @@ import type { SiteAuth } from './auth';
 import { profileDocument } from './profile';
 import { select, type Doc, type QueryRules } from './query';
 import type { ScenarioRules } from './scenarios';
-import { World, type Json } from './simulation';
-import { deviceStatusDocument, treatmentDocuments } from './uploads';
+import { deviceStatusDocument } from './device_status';
+import type { Json } from './docs';
+import { World } from './simulation';
+import { treatmentDocuments } from './uploads';
 
 export interface SiteContext {
   readonly rules: ScenarioRules;
@@ -82,7 +84,7 @@ const ENTRY_TYPES = ['sgv', 'mbg', 'cal'];
 
 function entries(type: string | undefined): Read {
   return (world, params, ctx) => {
-    const source = world.readings();
+    const source = world.entries();
     const filtered = type === undefined ? source : onlyType(source, type);
     return select(filtered, params, ENTRY_QUERY, ctx.now());
   };
@@ -101,7 +103,7 @@ const READS: Record<string, Read> = {
   devicestatus: (world, params, ctx) => select(statuses(world, ctx), params, STATUS_QUERY, ctx.now()),
   treatments: (world, params, ctx) =>
     select(treatmentDocuments(world.events(), ctx.rules.uploader), params, TREATMENT_QUERY, ctx.now()),
-  profile: (_world, _params, ctx) => [profileDocument(ctx.now(), false)],
+  profile: (_world, _params, ctx) => [profileDocument(ctx.now(), ctx.rules.textProfile)],
 };
 for (const type of ENTRY_TYPES) READS[`entries/${type}`] = entries(type);
 

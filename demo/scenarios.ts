@@ -1,11 +1,22 @@
 import { glucoseAt, MINUTE_MS, STEP_MS, unit } from './person';
 
 /** Every scenario the demo site can play, shared by the command line and the tests. */
-export const DEMO_SCENARIOS = ['normal', 'falling', 'high', 'stale', 'loop-stopped'] as const;
+export const DEMO_SCENARIOS = [
+  'normal',
+  'falling',
+  'high',
+  'stale',
+  'loop-stopped',
+  'loop',
+  'androidaps',
+  'trio',
+  'openaps',
+  'old-site',
+] as const;
 
 export type DemoScenario = (typeof DEMO_SCENARIOS)[number];
 
-export type Uploader = 'loop';
+export type Uploader = 'loop' | 'androidaps' | 'trio' | 'openaps';
 
 export interface ScenarioRules {
   readonly uploader: Uploader;
@@ -15,6 +26,12 @@ export interface ScenarioRules {
   readonly loopSilentMs: number;
   /** Glucose (mg/dL) that replaces the person's own at t, given the newest reading's moment. */
   readonly reshape: (t: number, newest: number) => number | undefined;
+  /** Meter readings and calibrations among the entries; 'head' puts one at the top of the list. */
+  readonly meter: 'none' | 'mixed' | 'head';
+  /** Now and then a CGM error code (an sgv below 39) instead of a value. */
+  readonly sensorErrors: boolean;
+  /** The profile keeps every number as text, as old sites do. */
+  readonly textProfile: boolean;
 }
 
 export function isDemoScenario(name: string): name is DemoScenario {
@@ -49,22 +66,29 @@ function easeTo(windowMs: number, target: (top: number) => number, atLeast = 0) 
 const URGENT_LOW_TARGET = 45;
 const HIGH_TARGET = 285;
 
+const NORMAL: ScenarioRules = {
+  uploader: 'loop',
+  silentMs: 0,
+  loopSilentMs: 0,
+  reshape: asLived,
+  meter: 'none',
+  sensorErrors: false,
+  textProfile: false,
+};
+
+const UPLOADS = { meter: 'mixed', sensorErrors: true } as const;
+
 const RULES: Record<DemoScenario, ScenarioRules> = {
-  normal: { uploader: 'loop', silentMs: 0, loopSilentMs: 0, reshape: asLived },
-  falling: {
-    uploader: 'loop',
-    silentMs: 0,
-    loopSilentMs: 0,
-    reshape: easeTo(90 * MINUTE_MS, () => URGENT_LOW_TARGET, 130),
-  },
-  high: {
-    uploader: 'loop',
-    silentMs: 0,
-    loopSilentMs: 0,
-    reshape: easeTo(90 * MINUTE_MS, (top) => Math.max(HIGH_TARGET, top + 60)),
-  },
-  stale: { uploader: 'loop', silentMs: 40 * MINUTE_MS, loopSilentMs: 40 * MINUTE_MS, reshape: asLived },
-  'loop-stopped': { uploader: 'loop', silentMs: 0, loopSilentMs: 45 * MINUTE_MS, reshape: asLived },
+  normal: NORMAL,
+  falling: { ...NORMAL, reshape: easeTo(90 * MINUTE_MS, () => URGENT_LOW_TARGET, 130) },
+  high: { ...NORMAL, reshape: easeTo(90 * MINUTE_MS, (top) => Math.max(HIGH_TARGET, top + 60)) },
+  stale: { ...NORMAL, silentMs: 40 * MINUTE_MS, loopSilentMs: 40 * MINUTE_MS },
+  'loop-stopped': { ...NORMAL, loopSilentMs: 45 * MINUTE_MS },
+  loop: { ...NORMAL, ...UPLOADS },
+  androidaps: { ...NORMAL, ...UPLOADS, uploader: 'androidaps' },
+  trio: { ...NORMAL, ...UPLOADS, uploader: 'trio' },
+  openaps: { ...NORMAL, ...UPLOADS, uploader: 'openaps', meter: 'head' },
+  'old-site': { ...NORMAL, textProfile: true },
 };
 
 export function scenarioRules(name: DemoScenario): ScenarioRules {

@@ -1,9 +1,9 @@
 import {
   alignToStep,
+  hash32,
   dayPlan,
   DAY_MS,
   glucoseAt,
-  hash32,
   HOUR_MS,
   localDay,
   localTime,
@@ -16,6 +16,8 @@ import {
   type Snack,
   hourOfDay,
 } from './person';
+import { iso, objectId, type Json } from './docs';
+import { meterEntries } from './meter';
 import { scheduledBasal } from './profile';
 import type { ScenarioRules } from './scenarios';
 
@@ -23,18 +25,8 @@ import type { ScenarioRules } from './scenarios';
 export const HISTORY_MS = 10 * DAY_MS;
 const INSULIN_ACTION_MIN = 360;
 const CARB_ABSORPTION_MIN = 180;
-
-export type Json = Record<string, unknown>;
-
-/** A Mongo-style object id: creation seconds, then hash bytes. */
-export function objectId(t: number, kind: number): string {
-  const hex = (n: number) => n.toString(16).padStart(8, '0');
-  return hex(Math.floor(t / 1000)) + hex(hash32(kind, t)) + hex(hash32(kind + 1, t));
-}
-
-export function iso(t: number): string {
-  return new Date(t).toISOString();
-}
+/** Dexcom's codes: sensor not active, no antenna, absolute deviation, power deviation. */
+const SENSOR_ERRORS = [1, 5, 9, 10] as const;
 
 /** Direction words from the slope in mg/dL per minute, with the CGM thresholds Nightscout shows. */
 export function directionFor(perMinute: number): string {
@@ -53,6 +45,7 @@ export interface TreatmentEvents {
   readonly smbs: readonly Bolus[];
   readonly snacks: readonly Snack[];
   readonly temps: readonly TempBasal[];
+  readonly exercises: readonly { readonly start: number; readonly end: number }[];
 }
 
 export interface TempBasal {
@@ -117,12 +110,33 @@ export class World {
       const entry: Json = { _id: objectId(t, 1), device: 'xDrip-DexcomG6', date: t, dateString: iso(t), sgv };
       // Newer uploads leave dateString out; `date` is always there.
       if ((t / STEP_MS) % 7 === 0) delete entry.dateString;
-      entry.delta = sgv - this.sgv(t - STEP_MS);
-      entry.direction = directionFor((sgv - this.sgv(t - 2 * STEP_MS)) / 10);
+      const slot = t / STEP_MS;
+      if (this.rules.sensorErrors && t !== this.newestReading && unit(75, slot) < 1 / 100) {
+        // A CGM error code stands where the value would be.
+        entry.sgv = SENSOR_ERRORS[hash32(76, slot) % SENSOR_ERRORS.length];
+        entry.direction = 'NOT COMPUTABLE';
+      } else {
+        entry.delta = sgv - this.sgv(t - STEP_MS);
+        entry.direction = directionFor((sgv - this.sgv(t - 2 * STEP_MS)) / 10);
+      }
       entry.type = 'sgv';
       entry.utcOffset = 480;
       yield entry;
     }
+  }
+
+  /** All entries, newest first: readings, and meter entries where the scenario has them. */
+  *entries(): Generator<Json> {
+    const meter =
+      this.rules.meter === 'none'
+        ? []
+        : meterEntries(this.oldest, this.newestReading, this.rules.meter === 'head', (t) => this.glucose(t));
+    let i = 0;
+    for (const reading of this.readings()) {
+      while (i < meter.length && Number(meter[i]!.date) >= Number(reading.date)) yield meter[i++]!;
+      yield reading;
+    }
+    yield* meter.slice(i);
   }
 
   private days(): number[] {
@@ -162,12 +176,15 @@ export class World {
     const corrections: Bolus[] = [];
     const smbs: Bolus[] = [];
     const snacks: Snack[] = [];
+    const exercises: { start: number; end: number }[] = [];
     for (const d of this.days()) {
       const plan = dayPlan(d);
       meals.push(...plan.meals);
       corrections.push(...plan.corrections);
       smbs.push(...plan.smbs);
       snacks.push(...plan.snacks);
+      if (plan.exercise && plan.exercise.start >= this.oldest && plan.exercise.start <= this.newestLoopRun)
+        exercises.push(plan.exercise);
     }
     const until =
       (limit: number) =>
@@ -180,6 +197,7 @@ export class World {
       snacks: snacks.filter(manual),
       smbs: smbs.filter(until(this.newestLoopRun)),
       temps: this.tempBasals(),
+      exercises,
     };
   }
 

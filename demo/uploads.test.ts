@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DemoScenario } from './scenarios';
 import { startDemoSite, type DemoSite } from './site';
 
 const NOW = Date.UTC(2026, 2, 18, 9, 0, 0);
@@ -115,5 +116,107 @@ describe('profile', () => {
       { time: '18:00', value: 0.9, timeAsSeconds: 64800 },
       { time: '22:00', value: 0.6, timeAsSeconds: 79200 },
     ]);
+  });
+});
+
+describe('uploader scenarios', () => {
+  async function scenarioData(scenario: DemoScenario) {
+    const s = await startDemoSite({ scenario, public: true, now: () => NOW });
+    try {
+      const read = async (path: string) => (await (await fetch(`${s.url}/api/v1/${path}`)).json()) as Json[];
+      return {
+        entries: await read('entries.json?count=2000'),
+        statuses: await read('devicestatus.json?count=300'),
+        treatments: await read('treatments.json?count=1000'),
+        profile: await read('profile.json'),
+      };
+    } finally {
+      await s.close();
+    }
+  }
+  type Data = Awaited<ReturnType<typeof scenarioData>>;
+
+  const FACTS: Partial<Record<DemoScenario, (d: Data) => void>> = {
+    loop: ({ statuses, entries }) => {
+      expect(statuses[0]!.device).toBe('loop://iPhone');
+      expect(entries[0]!.type).toBe('sgv');
+    },
+    androidaps: ({ statuses }) => {
+      const s = statuses[0]!;
+      expect(s.device).toBe('openaps://AndroidAPS');
+      const openaps = obj(s.openaps);
+      expect(Object.keys(obj(openaps.suggested))).toEqual(
+        expect.arrayContaining(['bg', 'COB', 'IOB', 'timestamp']),
+      );
+      expect(Object.keys(obj(openaps.iob))).toEqual(
+        expect.arrayContaining(['iob', 'basaliob', 'activity', 'time']),
+      );
+      const pump = obj(s.pump);
+      expect(obj(pump.status)).toMatchObject({ status: 'normal', suspended: false });
+      expect(typeof obj(pump.battery).percent).toBe('number');
+      expect(typeof pump.reservoir).toBe('number');
+      expect(typeof s.uploaderBattery).toBe('number');
+      const enacted = statuses.map((x) => obj(x.openaps).enacted).filter((e) => e !== undefined);
+      expect(enacted.length).toBeGreaterThan(0);
+      for (const e of enacted) expect(obj(e)).toMatchObject({ recieved: true, rate: obj(e).rate });
+    },
+    trio: ({ statuses, treatments }) => {
+      const s = statuses[0]!;
+      expect(s.device).toBe('Trio');
+      // Trio sends one IOB object; the array form belongs to OpenAPS rigs.
+      expect(Array.isArray(obj(s.openaps).iob)).toBe(false);
+      expect(typeof obj(obj(s.openaps).iob).iob).toBe('number');
+      expect(typeof obj(s.uploader).battery).toBe('number');
+      expect(s.uploaderBattery).toBeUndefined();
+      expect(s.override).toBeUndefined();
+      expect(treatments.some((t) => t.eventType === 'Exercise' && t.notes === '运动')).toBe(true);
+    },
+    openaps: ({ statuses, treatments, entries }) => {
+      const s = statuses[0]!;
+      expect(s.device).toBe('openaps://rig');
+      const iob = obj(s.openaps).iob as Json[];
+      expect(Array.isArray(iob)).toBe(true);
+      expect(typeof iob[0]!.iob).toBe('number');
+      const battery = obj(obj(s.pump).battery);
+      expect(typeof battery.voltage).toBe('number');
+      expect(battery.percent).toBeUndefined();
+      const temps = treatments.filter((t) => t.eventType === 'Temp Basal');
+      expect(temps.length).toBeGreaterThan(0);
+      for (const t of temps) expect(t.duration).toMatch(/^\d+$/);
+      // A calibration tops the list, ahead of the reading of the same moment.
+      expect(entries.slice(0, 3).map((e) => e.type)).toEqual(['cal', 'mbg', 'sgv']);
+      expect(entries[0]).toMatchObject({ date: NOW, slope: entries[0]!.slope, intercept: 31500, scale: 1 });
+      expect(entries[0]!.sgv).toBeUndefined();
+    },
+  };
+
+  it.each(Object.keys(FACTS) as DemoScenario[])(
+    '%s: meter entries and sensor error codes among the readings',
+    async (scenario) => {
+      const data = await scenarioData(scenario);
+      const dates = data.entries.map((e) => e.date as number);
+      expect(dates).toEqual([...dates].sort((a, b) => b - a));
+      const mbg = data.entries.filter((e) => e.type === 'mbg');
+      expect(mbg.length).toBeGreaterThanOrEqual(4);
+      for (const e of mbg) expect([typeof e.mbg, e.sgv]).toEqual(['number', undefined]);
+      expect(data.entries.filter((e) => e.type === 'cal')).toHaveLength(mbg.length);
+      const errors = data.entries.filter((e) => e.type === 'sgv' && (e.sgv as number) < 39);
+      expect(errors.length).toBeGreaterThan(0);
+      expect(errors.length).toBeLessThan(data.entries.length / 20);
+      for (const e of errors) expect(e.direction).toBe('NOT COMPUTABLE');
+      FACTS[scenario]!(data);
+    },
+  );
+
+  it('old-site keeps every profile number as text', async () => {
+    const { profile } = await scenarioData('old-site');
+    const basal = obj(obj(profile[0]!.store).Default).basal as Json[];
+    expect(basal[1]).toEqual({ time: '03:00', value: '0.8', timeAsSeconds: '10800' });
+    for (const p of basal) expect([typeof p.value, typeof p.timeAsSeconds]).toEqual(['string', 'string']);
+  });
+
+  it('keeps meter entries and error codes out of the plain scenarios', async () => {
+    const { entries } = await scenarioData('normal');
+    expect(entries.every((e) => e.type === 'sgv' && (e.sgv as number) >= 39)).toBe(true);
   });
 });
