@@ -147,6 +147,34 @@ export async function runAdmin(argv: readonly string[], io: AdminIo, now: number
   }
 }
 
+/** Reads a typed password without echoing it to the terminal. */
+function readHidden(prompt: string, done: (line: string) => void): void {
+  const stdin = process.stdin;
+  process.stderr.write(prompt);
+  stdin.setRawMode(true);
+  stdin.setEncoding('utf8');
+  let typed = '';
+  const finish = (): void => {
+    stdin.off('data', onData);
+    stdin.setRawMode(false);
+    stdin.pause();
+    process.stderr.write('\n');
+    done(typed);
+  };
+  const onData = (chunk: string): void => {
+    for (const ch of chunk) {
+      if (ch === '\r' || ch === '\n' || ch === '\u0004') return finish();
+      if (ch === '\u0003') {
+        typed = '';
+        return finish();
+      }
+      typed = ch === '\u007f' || ch === '\b' ? [...typed].slice(0, -1).join('') : typed + ch;
+    }
+  };
+  stdin.on('data', onData);
+  stdin.resume();
+}
+
 function processIo(): AdminIo {
   return {
     out: (line) => console.log(line),
@@ -154,7 +182,7 @@ function processIo(): AdminIo {
     env: process.env,
     readLine: (prompt) =>
       new Promise((done) => {
-        if (process.stdin.isTTY) process.stderr.write(prompt);
+        if (process.stdin.isTTY) return readHidden(prompt, done);
         const lines = createInterface({ input: process.stdin, terminal: false });
         let answered = false;
         lines.once('line', (line) => {
