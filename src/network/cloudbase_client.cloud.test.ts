@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestCloud, PASSWORD, type TestCloud } from '../../server/test_kit';
 import type { Account } from '../../server/store';
-import { forgetCloudAddress, pointCloudAt, rejection } from '../../test/fixtures/cloud_session';
+import { forgetCloudAddress, pointCloudAt } from '../../test/fixtures/cloud_session';
+import { rejection } from '../../test/fixtures/rejection';
 import { HandleRecord } from '../models/handle_record';
 import { installTestPlatform, type TestPlatform } from '../platform/test/index';
 import { LoginException } from '../utils/errors';

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { forgetCloudAddress, pointCloudAt, rejection, seedSession } from '../../test/fixtures/cloud_session';
+import { forgetCloudAddress, pointCloudAt, seedSession } from '../../test/fixtures/cloud_session';
+import { rejection } from '../../test/fixtures/rejection';
 import { capturedLines } from '../../test/log_guard';
 import { reply, startScriptedServer, type ScriptedServer } from '../../test/fixtures/scripted_server';
 import { SystemConfig } from '../models/system_config';

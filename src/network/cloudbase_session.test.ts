@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { forgetCloudAddress, pointCloudAt, rejection, seedSession } from '../../test/fixtures/cloud_session';
+import { forgetCloudAddress, pointCloudAt, seedSession } from '../../test/fixtures/cloud_session';
+import { rejection } from '../../test/fixtures/rejection';
 import { reply, startScriptedServer, type RecordedRequest, type ScriptedServer } from '../../test/fixtures/scripted_server';
 import { installTestPlatform, type TestPlatform } from '../platform/test/index';
 import { AppError, LoginException } from '../utils/errors';

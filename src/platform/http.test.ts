@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { rejection } from '../../test/fixtures/rejection';
 import { reply, stallBody, startScriptedServer, type ScriptedServer } from '../../test/fixtures/scripted_server';
 import { HttpClient, HttpError } from './http';
 import { installTestPlatform } from './test/index';
@@ -12,10 +13,7 @@ beforeEach(async () => {
 afterEach(() => server.close());
 
 async function failure(p: Promise<unknown>): Promise<HttpError> {
-  const e = await p.then(
-    () => undefined,
-    (err: unknown) => err,
-  );
+  const e = await rejection(p);
   expect(e).toBeInstanceOf(HttpError);
   return e as HttpError;
 }
