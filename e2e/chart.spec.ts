@@ -61,6 +61,21 @@ test('draws the demo site’s last 24 hours with markers and the basal lane', as
   await page.getByTestId('glucose-chart').screenshot({ path: testInfo.outputPath('chart-24h.png') });
 });
 
+test.describe('on a screen of two device pixels per unit', () => {
+  test.use({ deviceScaleFactor: 2 });
+
+  test('the canvas covers its drawing area with twice as many pixels', async ({ page }) => {
+    await openChart(page);
+    const sizes = await page.getByTestId('glucose-chart-canvas').evaluate((canvas: HTMLCanvasElement) => {
+      const area = canvas.parentElement!.getBoundingClientRect();
+      const box = canvas.getBoundingClientRect();
+      return { area: [area.width, area.height], box: [box.width, box.height], pixels: [canvas.width, canvas.height] };
+    });
+    // 390 wide card less its border and the 8 + 12 inset; 240 high less 4 + 4.
+    expect(sizes).toEqual({ area: [368, 232], box: [368, 232], pixels: [736, 464] });
+  });
+});
+
 test('a touch shows the tooltip of the reading under the finger and lifting clears it', async ({ page }, testInfo) => {
   await openChart(page);
   const box = (await page.getByTestId('glucose-chart-canvas').boundingBox())!;
