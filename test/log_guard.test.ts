@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { findLeak, forbidInLogs, recordLine, resetLogGuard } from './log_guard';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { clearLines, findLeak, forbidInLogs, recordLine, resetLogGuard } from './log_guard';
 
 describe('log guard', () => {
   it.each([
@@ -20,5 +20,27 @@ describe('log guard', () => {
     forbidInLogs('hunter2!x');
     recordLine(['[CB] 登录成功', { uid: 'u1' }]);
     expect(findLeak()).toBeUndefined();
+  });
+
+  it('reads a line as the console prints it: nested values and error causes count, cycles do not break it', () => {
+    resetLogGuard();
+    forbidInLogs('hunter2!x');
+    const cyclic: Record<string, unknown> = { name: 'x' };
+    cyclic.self = cyclic;
+    expect(() => recordLine(['状态', cyclic])).not.toThrow();
+    expect(findLeak()).toBeUndefined();
+    recordLine([new Error('登录失败', { cause: new Error('密码 hunter2!x 错误') })]);
+    expect(findLeak()).toContain('hunter2!x');
+    resetLogGuard();
+  });
+});
+
+describe('a value registered before the tests', () => {
+  beforeAll(() => forbidInLogs('registered-early-1'));
+
+  it('is still forbidden in a test', () => {
+    recordLine(['回显 registered-early-1']);
+    expect(findLeak()).toBe('回显 registered-early-1');
+    clearLines();
   });
 });

@@ -1,7 +1,11 @@
+import { format } from 'node:util';
+
 /**
  * Captures every console line of a test and fails the test when a secret shows up in one:
  * values registered with `forbidInLogs`, everything stored in the test secure store, and
  * anything shaped like a bearer value, a JSON Web Token or a Nightscout access token.
+ * A registered value stays forbidden for the rest of the test file, so one registered in
+ * `beforeAll` (or stored by an earlier test) is still caught.
  */
 const forbidden = new Set<string>();
 const lines: string[] = [];
@@ -20,8 +24,9 @@ export function capturedLines(): readonly string[] {
   return lines;
 }
 
+/** Keeps the line as the console prints it (error causes included); never throws on odd values. */
 export function recordLine(args: unknown[]): void {
-  lines.push(args.map((a) => (a instanceof Error ? `${a.message}\n${a.stack ?? ''}` : typeof a === 'string' ? a : JSON.stringify(a))).join(' '));
+  lines.push(format(...args));
 }
 
 /** The offending line, or undefined when the captured lines are clean. */
@@ -33,7 +38,13 @@ export function findLeak(): string | undefined {
   return undefined;
 }
 
+/** Forgets the captured lines; the forbidden values stay. */
+export function clearLines(): void {
+  lines.length = 0;
+}
+
+/** Forgets lines and forbidden values alike. */
 export function resetLogGuard(): void {
   forbidden.clear();
-  lines.length = 0;
+  clearLines();
 }

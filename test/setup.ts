@@ -1,6 +1,6 @@
-import { afterEach, beforeEach } from 'vitest';
+import { afterAll, afterEach, beforeEach } from 'vitest';
 import { setTestSecretSink } from '../src/platform/test/index';
-import { findLeak, forbidInLogs, recordLine, resetLogGuard } from './log_guard';
+import { clearLines, findLeak, forbidInLogs, recordLine } from './log_guard';
 
 for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const) {
   const original = console[method].bind(console);
@@ -11,9 +11,14 @@ for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const) {
 }
 setTestSecretSink((value) => forbidInLogs(value));
 
-beforeEach(() => resetLogGuard());
-
-afterEach(() => {
+/** Fails the running hook or test when a line captured since the last check holds a secret. */
+function checkLines(): void {
   const leak = findLeak();
+  clearLines();
   if (leak !== undefined) throw new Error(`日志中出现了机密信息：${leak.slice(0, 200)}`);
-});
+}
+
+// Lines of beforeAll hooks are checked before the first test, those of afterAll hooks at the end.
+beforeEach(checkLines);
+afterEach(checkLines);
+afterAll(checkLines);
