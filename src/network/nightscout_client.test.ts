@@ -80,8 +80,8 @@ describe('fetchGlucoseData', () => {
     ['a calibration', { type: 'cal', slope: 850, intercept: 30000, scale: 1, date: Date.now() }],
     ['a meter reading', { type: 'mbg', mbg: 250, date: Date.now(), dateString: ago(0) }],
     ['a sensor error code', entry(10, 0)],
-    ['an sgv entry without a value', { type: 'sgv', date: Date.now() }],
-    ['a value that is no number', entry('HIGH', 0)],
+    ['an untyped entry without a value', { date: Date.now(), dateString: ago(0) }],
+    ['an untyped entry whose value is no number', entry('HIGH', 0, { type: undefined })],
   ])('passes over %s at the head of the list', async (_name, head) => {
     serve('entries.json', [head, entry(90, 120_000, { direction: 'SingleDown' })]);
     serve('devicestatus.json', []);
@@ -181,7 +181,7 @@ describe('fetchGlucoseData', () => {
       'entries of which none is a reading',
       200,
       [
-        { type: 'sgv', dateString: ago(0) },
+        { type: 'mbg', mbg: 120, dateString: ago(0) },
         { type: 'cal', slope: 850, intercept: 30000, scale: 1, date: Date.now() },
         entry(12, 300_000),
       ],
@@ -223,6 +223,34 @@ describe('fetchGlucoseData', () => {
       '获取血糖数据失败: 无法连接到服务器（ECONNREFUSED）',
     );
     server = await startScriptedServer();
+  });
+});
+
+describe('a reading entry without a usable value', () => {
+  const broken = [
+    ['no sgv', { type: 'sgv', date: Date.now(), dateString: ago(0) }],
+    ['sgv null', entry(null, 0)],
+    ['sgv as a word', entry('HIGH', 0)],
+  ] as const;
+
+  it.each(broken)('with %s fails the reading instead of showing an older one', async (_name, head) => {
+    serve('entries.json', [head, entry(90, 300_000)]);
+    serve('devicestatus.json', []);
+    expect(await rejectionMessage(client().fetchGlucoseData())).toBe(
+      '获取血糖数据失败: Exception: 数据格式错误：血糖记录的字段 sgv 应为数字',
+    );
+  });
+
+  it.each(broken)('with %s fails the history instead of leaving a gap', async (_name, bad) => {
+    serve('entries.json', [entry(100, 0), bad, entry(90, 300_000)]);
+    expect(await rejectionMessage(client().fetchHistory(16))).toBe(
+      '获取历史数据失败: Exception: 数据格式错误：血糖记录的字段 sgv 应为数字',
+    );
+  });
+
+  it('is skipped in the history when it carries no time either', async () => {
+    serve('entries.json', [entry(100, 0), { type: 'sgv' }, entry(90, 300_000)]);
+    expect((await client().fetchHistory(16)).map((g) => g.bg)).toEqual([5.0, 5.6]);
   });
 });
 
@@ -281,10 +309,10 @@ describe('fetchHistory', () => {
       { type: 'mbg', mbg: 110, date: Date.now(), dateString: ago(0) },
       entry(100, 60_000),
       { type: 'cal', slope: 850, intercept: 30000, scale: 1, date: Date.now() - 120_000 },
-      { type: 'sgv', dateString: ago(180_000) },
+      { date: Date.now() - 180_000, direction: 'Flat' },
       entry(5, 240_000),
       entry('140', 300_000, { type: undefined }),
-      entry('n/a', 360_000),
+      entry('n/a', 360_000, { type: undefined }),
     ]);
     expect((await client().fetchHistory(16)).map((g) => g.bg)).toEqual([7.8, 5.6]);
   });

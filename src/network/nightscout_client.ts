@@ -104,10 +104,11 @@ export class NightscoutClient {
       const entries = (await this._fetchEntries(count)).reverse();
       const readings: GlucoseData[] = [];
       for (const entry of entries) {
-        // Entries that are no reading, or carry no time at all, have no place on the curve.
-        const sgv = readingValue(entry);
+        // Entries without any time, or that are no reading, have no place on the curve.
         const at = entryTime(entry);
-        if (sgv === undefined || !at) continue;
+        if (!at) continue;
+        const sgv = readingValue(entry);
+        if (sgv === undefined) continue;
         readings.push(
           new GlucoseData({
             bg: this._mgdlToMmol(sgv),

@@ -1,4 +1,4 @@
-import type { JsonObject } from '../utils/json_reader';
+import { JsonShapeError, type JsonObject } from '../utils/json_reader';
 import { parseDateString } from './nightscout_dates';
 
 /** Below this a CGM sends error codes (sensor not ready, no antenna, ...), not glucose. */
@@ -9,7 +9,8 @@ const DECIMAL_TEXT = /^\s*\d+(\.\d+)?\s*$/;
  * The glucose value of an entry in mg/dL, or nothing when the entry is not a reading: meter
  * ("mbg") and calibration ("cal") entries share the list, and CGM error codes sit below 39.
  * Old data may hold `sgv` as text; a text that is wholly a number is read as that number, as
- * Nightscout's own pages do, and any other text marks the entry as no reading.
+ * Nightscout's own pages do. An entry typed "sgv" without a usable value is broken, not another
+ * kind of entry, so it fails the read rather than quietly leaving a gap.
  */
 export function readingValue(entry: JsonObject): number | undefined {
   const sgv = entry.sgv;
@@ -19,7 +20,11 @@ export function readingValue(entry: JsonObject): number | undefined {
       : typeof sgv === 'string' && DECIMAL_TEXT.test(sgv)
         ? Number(sgv)
         : undefined;
-  return value !== undefined && Number.isFinite(value) && value >= LOWEST_READING_MGDL ? value : undefined;
+  if (value === undefined || !Number.isFinite(value)) {
+    if (entry.type === 'sgv') throw new JsonShapeError('数据格式错误：血糖记录的字段 sgv 应为数字');
+    return undefined;
+  }
+  return value >= LOWEST_READING_MGDL ? value : undefined;
 }
 
 /** An entry's moment: its `dateString`, else its numeric `date`, which Nightscout always keeps. */
