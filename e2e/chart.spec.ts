@@ -21,7 +21,7 @@ async function openChart(page: Page, ns = site.url) {
 
 /**
  * Canvas pixels of a colour (within a small tolerance, any coverage above a quarter), optionally
- * inside a band of CSS y coordinates of the drawing area.
+ * inside a band of CSS rows of the canvas (it reaches 4 above the drawing area).
  */
 function countPixels(page: Page, color: string, band?: [number, number]): Promise<number> {
   return page.getByTestId('glucose-chart-canvas').evaluate(
@@ -53,10 +53,10 @@ test('draws the demo site’s last 24 hours with markers and the basal lane', as
   await openChart(page);
   await expect(page.getByTestId('chart-range-active')).toHaveText('24h');
   await expect(page.getByText('基础量')).toBeVisible();
-  // With a basal lane the drawing area is 240 high, its canvas 232.
-  const box = await page.getByTestId('glucose-chart-canvas').boundingBox();
+  // With a basal lane the drawing area is 240 high less its inset.
+  const box = await page.getByTestId('glucose-chart-area').boundingBox();
   expect(box?.height).toBe(232);
-  expect(await countPixels(page, '#64889f', [0, 56])).toBeGreaterThan(50);
+  expect(await countPixels(page, '#64889f', [4, 60])).toBeGreaterThan(50);
   expect(await countPixels(page, '#60a5fa')).toBeGreaterThan(5);
   await page.getByTestId('glucose-chart').screenshot({ path: testInfo.outputPath('chart-24h.png') });
 });
@@ -64,21 +64,25 @@ test('draws the demo site’s last 24 hours with markers and the basal lane', as
 test.describe('on a screen of two device pixels per unit', () => {
   test.use({ deviceScaleFactor: 2 });
 
-  test('the canvas covers its drawing area with twice as many pixels', async ({ page }) => {
+  test('the canvas covers the drawing area and its inset with twice as many pixels', async ({ page }) => {
     await openChart(page);
     const sizes = await page.getByTestId('glucose-chart-canvas').evaluate((canvas: HTMLCanvasElement) => {
       const area = canvas.parentElement!.getBoundingClientRect();
       const box = canvas.getBoundingClientRect();
-      return { area: [area.width, area.height], box: [box.width, box.height], pixels: [canvas.width, canvas.height] };
+      return {
+        area: [area.width, area.height],
+        box: [box.left - area.left, box.top - area.top, box.width, box.height],
+        pixels: [canvas.width, canvas.height],
+      };
     });
     // 390 wide card less its border and the 8 + 12 inset; 240 high less 4 + 4.
-    expect(sizes).toEqual({ area: [368, 232], box: [368, 232], pixels: [736, 464] });
+    expect(sizes).toEqual({ area: [368, 232], box: [-8, -4, 388, 240], pixels: [776, 480] });
   });
 });
 
 test('a touch shows the tooltip of the reading under the finger and lifting clears it', async ({ page }, testInfo) => {
   await openChart(page);
-  const box = (await page.getByTestId('glucose-chart-canvas').boundingBox())!;
+  const box = (await page.getByTestId('glucose-chart-area').boundingBox())!;
   const cdp = await page.context().newCDPSession(page);
   const at: [number, number] = [box.x + box.width * 0.6, box.y + box.height * 0.6];
   await touch(cdp, 'touchStart', [at]);
@@ -92,7 +96,7 @@ test('a touch shows the tooltip of the reading under the finger and lifting clea
 
 test('a two-finger pinch narrows the window and the choice survives a reload', async ({ page }) => {
   await openChart(page);
-  const box = (await page.getByTestId('glucose-chart-canvas').boundingBox())!;
+  const box = (await page.getByTestId('glucose-chart-area').boundingBox())!;
   const cx = box.x + box.width / 2;
   const cy = box.y + box.height / 2;
   const fingers = (half: number): [number, number][] => [
@@ -109,6 +113,29 @@ test('a two-finger pinch narrows the window and the choice survives a reload', a
 
   await page.reload();
   await expect(page.getByTestId('chart-range-active')).toHaveText('12h');
+});
+
+test('writes the top value label whole when it sits on the top edge of the area', async ({ page }) => {
+  // Readings only: no basal lane, so the scale top 12 and its label lie on the area's top edge.
+  const site = await startScriptedServer();
+  const cors = { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*' };
+  const now = Date.now();
+  const entries = Array.from({ length: 24 }, (_, i) => ({ type: 'sgv', sgv: 108, direction: 'Flat', date: now - i * 300_000 }));
+  for (const [path, body] of [['/api/v1/entries.json', entries], ['/api/v1/treatments.json', []], ['/api/v1/profile.json', []]] as const) {
+    site.on('GET', path, (_req, res) => reply(res, 200, body, cors));
+    site.on('OPTIONS', path, (_req, res) => reply(res, 204, '', cors));
+  }
+  try {
+    await openChart(page, site.url);
+    await expect(page.getByText('基础量')).toHaveCount(0);
+    const above = await page.getByTestId('glucose-chart-canvas').evaluate(
+      (canvas: HTMLCanvasElement) => canvas.parentElement!.getBoundingClientRect().top - canvas.getBoundingClientRect().top,
+    );
+    expect(above).toBe(4);
+    expect(await countPixels(page, '#475569', [0, above])).toBeGreaterThan(3);
+  } finally {
+    await site.close();
+  }
 });
 
 test('shows the empty state only for an empty history', async ({ page }) => {

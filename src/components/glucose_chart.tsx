@@ -16,9 +16,14 @@ export interface GlucoseChartProps {
   readonly basalProfile: BasalProfile;
 }
 
-/** Drawing-area heights including the inset of 4 above and below. */
+/** Drawing-area heights including the inset. */
 const HEIGHT_WITH_BASAL = 240;
 const HEIGHT_WITHOUT_BASAL = 180;
+/**
+ * Around the painted area. The canvas covers it too, so labels centred on the plot's edges
+ * (the top value, the top basal rate) are not cut in half; touches stay inside.
+ */
+const INSET = { left: 8, top: 4, right: 12, bottom: 4 } as const;
 
 /** The chart card: window buttons, legend and the drawn readings, treatments and basal. */
 export function GlucoseChart({ history, treatments, basalProfile }: GlucoseChartProps) {
@@ -58,7 +63,13 @@ export function GlucoseChart({ history, treatments, basalProfile }: GlucoseChart
         <Legend symbol="●" color={0xfff97316} label="碳水" />
         {hasBasal && <Legend symbol="━" color={0xff64889f} label="基础量" />}
       </div>
-      <div className={styles.plot} style={{ height: hasBasal ? HEIGHT_WITH_BASAL : HEIGHT_WITHOUT_BASAL }}>
+      <div
+        className={styles.plot}
+        style={{
+          height: hasBasal ? HEIGHT_WITH_BASAL : HEIGHT_WITHOUT_BASAL,
+          padding: `${INSET.top}px ${INSET.right}px ${INSET.bottom}px ${INSET.left}px`,
+        }}
+      >
         <ChartSurface painter={painter} controller={controller} />
       </div>
       <div className={styles.visuallyHidden} role="status" data-testid="chart-selection">
@@ -138,14 +149,17 @@ function ChartSurface({ painter, controller }: { painter: _ChartPainter; control
     const key = `${size.width}x${size.height}@${ratio}`;
     const last = painted.current;
     if (last && last.key === key && !painter.shouldRepaint(last.painter)) return;
-    const pixelWidth = Math.round(size.width * ratio);
-    const pixelHeight = Math.round(size.height * ratio);
+    const fullWidth = size.width + INSET.left + INSET.right;
+    const fullHeight = size.height + INSET.top + INSET.bottom;
+    const pixelWidth = Math.round(fullWidth * ratio);
+    const pixelHeight = Math.round(fullHeight * ratio);
     if (canvas.width !== pixelWidth || canvas.height !== pixelHeight) {
       canvas.width = pixelWidth;
       canvas.height = pixelHeight;
     }
     context.setTransform(ratio, 0, 0, ratio, 0, 0);
-    context.clearRect(0, 0, size.width, size.height);
+    context.clearRect(0, 0, fullWidth, fullHeight);
+    context.translate(INSET.left, INSET.top);
     painter.paint(context, size);
     painted.current = { painter, key };
   });
@@ -154,6 +168,7 @@ function ChartSurface({ painter, controller }: { painter: _ChartPainter; control
     <div
       ref={areaRef}
       className={styles.drawingArea}
+      data-testid="glucose-chart-area"
       onPointerDown={(e) => {
         e.currentTarget.setPointerCapture(e.pointerId);
         gestures.down(sample(e));
@@ -162,7 +177,17 @@ function ChartSurface({ painter, controller }: { painter: _ChartPainter; control
       onPointerUp={(e) => gestures.up(sample(e))}
       onPointerCancel={(e) => gestures.cancel(sample(e))}
     >
-      <canvas ref={canvasRef} className={styles.canvas} data-testid="glucose-chart-canvas" />
+      <canvas
+        ref={canvasRef}
+        className={styles.canvas}
+        style={{
+          left: -INSET.left,
+          top: -INSET.top,
+          width: `calc(100% + ${INSET.left + INSET.right}px)`,
+          height: `calc(100% + ${INSET.top + INSET.bottom}px)`,
+        }}
+        data-testid="glucose-chart-canvas"
+      />
     </div>
   );
 }
