@@ -45,6 +45,23 @@ describe('Preferences', () => {
     expect(screen.value(PrefKeys.alert_played_signature)).toBe('sig-1');
   });
 
+  it('keeps its own writes made while a reload is under way', async () => {
+    const shared = createMemoryPrefsBackend({ alert_played_signature: 'old', nick_name: '旧名' });
+    installTestPlatform({ prefsBackend: shared });
+    const prefs = await Preferences.getInstance();
+    // The reload reads the backend before these writes land; its copy must not undo them.
+    const reloading = prefs.reload();
+    await prefs.set(PrefKeys.alert_played_signature, 'new');
+    await prefs.remove(PrefKeys.nick_name);
+    await prefs.update(PrefKeys.alert_stop_token_ms, () => 5);
+    await reloading;
+    expect(prefs.value(PrefKeys.alert_played_signature)).toBe('new');
+    expect(prefs.has(PrefKeys.nick_name)).toBe(false);
+    expect(prefs.value(PrefKeys.alert_stop_token_ms)).toBe(5);
+    await prefs.reload();
+    expect(prefs.value(PrefKeys.alert_played_signature)).toBe('new');
+  });
+
   it('updates one key atomically and mirrors the result in memory', async () => {
     const prefs = await Preferences.getInstance();
     const append = (n: number) =>

@@ -24,6 +24,8 @@ function fits(type: PrefType, value: PrefValue): boolean {
  */
 export class Preferences {
   private static _current: { backend: PrefsBackendPort; instance: Promise<Preferences> } | undefined;
+  /** This context's writes made while a reload reads the backend; the reloaded copy keeps them. */
+  private readonly _duringReload = new Set<Map<string, PrefValue | undefined>>();
 
   private constructor(
     private readonly backend: PrefsBackendPort,
@@ -63,18 +65,29 @@ export class Preferences {
 
   async set<V extends PrefValue>(key: PrefKey<V>, value: V): Promise<void> {
     if (!fits(key.type, value)) throw new PrefTypeError(`偏好项 ${key.name} 只能保存 ${key.type}`);
-    this.values.set(key.name, value);
+    this._mirror(key.name, value);
     await this.backend.put(key.name, value);
   }
 
   async remove(key: PrefKey): Promise<void> {
-    this.values.delete(key.name);
+    this._mirror(key.name, undefined);
     await this.backend.remove(key.name);
   }
 
   /** Re-reads the backend, to see what other contexts wrote. */
   async reload(): Promise<void> {
-    this.values = await this.backend.loadAll();
+    const writes = new Map<string, PrefValue | undefined>();
+    this._duringReload.add(writes);
+    try {
+      const fresh = await this.backend.loadAll();
+      for (const [name, value] of writes) {
+        if (value === undefined) fresh.delete(name);
+        else fresh.set(name, value);
+      }
+      this.values = fresh;
+    } finally {
+      this._duringReload.delete(writes);
+    }
   }
 
   /**
@@ -92,8 +105,13 @@ export class Preferences {
       }
       return next;
     });
-    if (written === undefined) this.values.delete(key.name);
-    else this.values.set(key.name, written);
+    this._mirror(key.name, written);
     return written as V | undefined;
+  }
+
+  private _mirror(name: string, value: PrefValue | undefined): void {
+    if (value === undefined) this.values.delete(name);
+    else this.values.set(name, value);
+    for (const writes of this._duringReload) writes.set(name, value);
   }
 }

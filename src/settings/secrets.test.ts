@@ -30,6 +30,16 @@ describe('secrets', () => {
     expect(p.prefsBackend.data.has('session_token')).toBe(false);
   });
 
+  it.each([
+    ['session_token', Secrets.sessionToken],
+    ['nightscout_token', Secrets.nightscoutToken],
+  ])('drops an older installation’s %s from the preferences when a new one is stored', async (name, secret) => {
+    p = installTestPlatform({ prefs: { [name]: 'legacy-value-1' } });
+    await secret.set('fresh-value-1');
+    expect(p.prefsBackend.data.has(name)).toBe(false);
+    expect(await secret.get()).toBe('fresh-value-1');
+  });
+
   it('treats a legacy password that is not Base64 of UTF-8 as none', async () => {
     p = installTestPlatform({ prefs: { saved_password: '%%%' } });
     expect(await Secrets.savedPassword.get()).toBeUndefined();

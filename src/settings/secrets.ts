@@ -33,13 +33,19 @@ export class Secret {
     return this._migrateLegacy();
   }
 
+  /** Stores the secret; an older installation's copy in the preferences is stale now and goes. */
   async set(value: string): Promise<void> {
     await platform().secureStore.set(this.name, value);
+    await this._dropLegacy();
   }
 
   /** Removes the secret and any copy an older installation left in the preferences. */
   async remove(): Promise<void> {
     await platform().secureStore.remove(this.name);
+    await this._dropLegacy();
+  }
+
+  private async _dropLegacy(): Promise<void> {
     const prefs = await Preferences.getInstance();
     if (prefs.has(this.legacyKey)) await prefs.remove(this.legacyKey);
   }
@@ -55,8 +61,7 @@ export class Secret {
     if (legacy === undefined) return undefined;
     const value = this.decodeLegacy(legacy);
     if (value === undefined) return undefined;
-    await platform().secureStore.set(this.name, value);
-    await prefs.remove(this.legacyKey);
+    await this.set(value);
     return value;
   }
 }

@@ -10,12 +10,19 @@ export class SettingStorage {
   private constructor() {}
 
   static async getInstance(): Promise<SettingStorage> {
-    SettingStorage._instance ??= (async () => {
+    const pending = (SettingStorage._instance ??= (async () => {
       const s = new SettingStorage();
       await s._init();
       return s;
-    })();
-    const s = await SettingStorage._instance;
+    })());
+    let s: SettingStorage;
+    try {
+      s = await pending;
+    } catch (e) {
+      // A store that could not be opened is not kept, so the next caller tries again.
+      if (SettingStorage._instance === pending) SettingStorage._instance = undefined;
+      throw e;
+    }
     // A newly installed platform (tests, a restarted worker) brings its own store.
     const current = await Preferences.getInstance();
     if (s._prefs !== current) await s._init();
