@@ -83,7 +83,7 @@ export class ChartGeometry {
   readonly W: number;
 
   constructor(
-    readonly size: Size,
+    size: Size,
     readonly now: number,
     readonly hours: number,
     hasBasal: boolean,

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { emptyBasalProfile } from '../models/basal_profile';
 import type { GlucoseData } from '../models/glucose_data';
-import { at, bolus, paintChart, reading, schedule, textTop } from '../../test/fixtures/chart_data';
-import { RecordedGradient, RecordingCanvas, points, r6 } from '../../test/fixtures/recording_canvas';
+import { at, bolus, carbEntry, paintChart, reading, schedule, tempBasal, textTop } from '../../test/fixtures/chart_data';
+import { RecordedGradient, RecordingCanvas, points, r6, type Op } from '../../test/fixtures/recording_canvas';
 import { _ChartPainter, _LogoPainter, _bgColor, _drawDashedLine, fmtTime, type ChartPainterInputs } from './chart_painter';
 import { argb } from './chart_geometry';
 
@@ -162,6 +162,42 @@ describe('chart painter', () => {
   it('labels ticks counted from the epoch, not from the window start', () => {
     const c = paintChart({ readings: [reading(at(7), 6)], hours: 2, now: at(8, 10).getTime() });
     expect(c.texts().filter((t) => textTop(t) === 224).map((t) => t.text)).toEqual(['06:30', '07:00', '07:30', '08:00']);
+  });
+});
+
+describe('drawing order', () => {
+  /** The drawing step an operation belongs to, told apart by its colour, width or size. */
+  function step(o: Op): string {
+    if (o.op === 'fillRect' || o.style === '#22c55e4d' || o.style === '#ef44444d') return 'band';
+    if (o.op === 'text') {
+      if (o.size === 8) return o.style === '#475569' ? 'lane' : 'markers';
+      if (o.size === 9) return o.x === 0 ? 'values' : 'times';
+      return 'selection';
+    }
+    if (o.style instanceof RecordedGradient) return 'area';
+    if (o.op === 'stroke') {
+      if (o.style === '#64889f' || o.style === '#263044') return 'lane';
+      if (o.style === '#1e3a5f') return 'grid';
+      if (o.lineWidth === 2.5) return 'curve';
+      return 'selection';
+    }
+    const arc = o.path.find((p) => p.kind === 'arc');
+    if (!arc) return 'selection';
+    if (arc.r === 5 || arc.r === 3) return 'ring';
+    return o.style === '#60a5fa' || o.style === '#f97316' ? 'markers' : 'selection';
+  }
+
+  it('paints the ten steps one over the other in their order', () => {
+    const readings = [reading(at(5), 6), reading(at(6), 7), reading(at(7), 8)];
+    const c = paintChart({
+      readings,
+      treatments: [bolus(at(6), 2), carbEntry(at(6, 30), 20), tempBasal(at(5), 30, { rate: 2 })],
+      basalProfile: schedule([0, 1]),
+      hasBasal: true,
+      selected: readings[1]!,
+    });
+    const steps = c.ops.map(step).filter((s, i, all) => s !== all[i - 1]);
+    expect(steps).toEqual(['lane', 'band', 'grid', 'area', 'curve', 'ring', 'markers', 'selection', 'values', 'times']);
   });
 });
 
