@@ -205,12 +205,14 @@ describe('login', () => {
     expect(p.prefsBackend.data.get('nick_name')).toBe('');
   });
 
-  it('replaces a token an older installation left in the preferences', async () => {
+  it('replaces a token and a password an older installation left in the preferences', async () => {
     p.prefsBackend.data.set('session_token', 'legacy-token-0');
+    p.prefsBackend.data.set('saved_password', 'b2xkLXB3');
     loginAnswers({ ok: true, sessionToken: NEW, uid: 'u1' });
     await new CloudBaseClient().login('a@b.c', 'pw12');
     expect(p.prefsBackend.data.has('session_token')).toBe(false);
-    expect(p.secureStore.data.get('session_token')).toBe(NEW);
+    expect(p.prefsBackend.data.has('saved_password')).toBe(false);
+    expect(Object.fromEntries(p.secureStore.data)).toEqual({ session_token: NEW, saved_password: 'pw12' });
   });
 
   it.each([

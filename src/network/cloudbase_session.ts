@@ -92,13 +92,10 @@ export class CloudBaseSession {
     const nickName = optText(answer, 'nickName') ?? '';
 
     const prefs = await Preferences.getInstance();
-    // remove() first also drops a copy an older installation left in the preferences.
-    await Secrets.sessionToken.remove();
     await Secrets.sessionToken.set(token);
     await prefs.set(PrefKeys.user_id, uid);
     await prefs.set(PrefKeys.nick_name, nickName);
     await prefs.set(PrefKeys.saved_email, trimmedEmail);
-    await Secrets.savedPassword.remove();
     await Secrets.savedPassword.set(password);
     return new LoginResult(nickName === '');
   }
