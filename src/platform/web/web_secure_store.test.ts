@@ -2,9 +2,10 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { wrap, type IDBPDatabase } from 'idb';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { forbidInLogs } from '../../../test/log_guard';
 import { describeSecureStoreContract } from '../../../test/fixtures/secure_store_contract';
+import { PlatformUnsupportedError } from '../unsupported';
 import { createWebSecureStore } from './web_secure_store';
 
 let factory: IDBFactory;
@@ -72,6 +73,19 @@ describe('web secure store', () => {
     // Each context reads what the other sealed: both use the stored key.
     expect(await a.get('from_b')).toBe('B');
     expect(await b.get('from_a')).toBe('A');
+  });
+
+  it('fails, instead of reading as none, where there is no Web Crypto', async () => {
+    const store = createWebSecureStore(factory);
+    await store.set('session_token', 'tok-1');
+    vi.stubGlobal('crypto', { getRandomValues: (a: Uint8Array) => a });
+    try {
+      await expect(store.get('session_token')).rejects.toBeInstanceOf(PlatformUnsupportedError);
+      await expect(store.set('session_token', 'tok-2')).rejects.toBeInstanceOf(PlatformUnsupportedError);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(await store.get('session_token')).toBe('tok-1');
   });
 
   it('does not open a record copied under another name', async () => {
