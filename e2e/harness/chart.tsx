@@ -25,4 +25,3 @@ createRoot(root).render(
     <GlucoseChart history={history} treatments={treatments} basalProfile={basalProfile} />
   </StrictMode>,
 );
-document.body.dataset.readings = String(history.length);
