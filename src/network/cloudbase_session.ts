@@ -168,7 +168,7 @@ export class CloudBaseSession {
     if (email === undefined || password === undefined) return false;
     try {
       await this.login(email, password);
-      log(LogSource.cloud, '✅ 会话已失效，已自动重新登录');
+      log(LogSource.cloud, '✅ 已用保存的账号自动登录');
       return true;
     } catch (e) {
       log(LogSource.cloud, `❌ 自动重新登录失败: ${errorText(e)}`);
