@@ -4,7 +4,4 @@ export type WorkerRequest =
   | { readonly id: number; readonly op: 'secretGet'; readonly name: string }
   | { readonly id: number; readonly op: 'toast'; readonly text: string };
 
-export function appendEntry(stored: unknown, entry: string): string {
-  const list = typeof stored === 'string' ? (JSON.parse(stored) as string[]) : [];
-  return JSON.stringify([...list, entry]);
-}
+export { appendEntry } from '../../test/fixtures/append_entry';

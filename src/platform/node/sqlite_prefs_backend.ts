@@ -6,6 +6,8 @@ import { settle } from './settle';
 
 type TypeTag = 'text' | 'integer' | 'real' | 'boolean';
 
+const BUSY_TIMEOUT_MS = 10_000;
+
 interface Row {
   readonly key: string;
   readonly type: string;
@@ -35,14 +37,33 @@ function decode(row: Row | undefined): PrefValue | undefined {
 }
 
 /**
+ * Switching a file to WAL needs a lock that SQLite does not wait for: a context that opens a new
+ * file while another one is still setting it up gets SQLITE_BUSY at once. It tries again here,
+ * within the same limit as every other wait for a lock.
+ */
+function useWal(db: Database.Database): void {
+  const deadline = Date.now() + BUSY_TIMEOUT_MS;
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (;;) {
+    try {
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (e) {
+      if (!(e instanceof Database.SqliteError && e.code === 'SQLITE_BUSY') || Date.now() > deadline) throw e;
+      Atomics.wait(pause, 0, 0, 10);
+    }
+  }
+}
+
+/**
  * Preferences in `${dataDir}/prefs.sqlite`, one row per key with a type tag. Every context opens
  * its own connection; WAL lets readers go on while one writes, and `update` holds the write lock
  * from its read to its write (BEGIN IMMEDIATE), so concurrent updates of one key queue up.
  */
 export function createSqlitePrefsBackend(dataDir: string) {
   ensureDataDir(dataDir);
-  const db = new Database(join(dataDir, 'prefs.sqlite'), { timeout: 10_000 });
-  db.pragma('journal_mode = WAL');
+  const db = new Database(join(dataDir, 'prefs.sqlite'), { timeout: BUSY_TIMEOUT_MS });
+  useWal(db);
   db.exec('CREATE TABLE IF NOT EXISTS prefs (key TEXT PRIMARY KEY NOT NULL, type TEXT NOT NULL, value ANY NOT NULL) STRICT');
 
   const selectAll = db.prepare<[], Row>('SELECT key, type, value FROM prefs');

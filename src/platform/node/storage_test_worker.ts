@@ -1,7 +1,7 @@
 // A second execution context for the storage tests: a real worker thread with its own
 // connections, started by the tests and told what to do through workerData.
 import { parentPort, workerData } from 'node:worker_threads';
-import { appendEntry } from '../../../test/fixtures/prefs_backend_contract';
+import { appendEntry } from '../../../test/fixtures/append_entry';
 import { Preferences } from '../../settings/preferences';
 import { PrefKeys } from '../../settings/pref_keys';
 import { createFileSecureStore } from './file_secure_store';

@@ -2,7 +2,8 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, expect, it, vi } from 'vitest';
-import { appendEntry, describePrefsBackendContract } from '../../../test/fixtures/prefs_backend_contract';
+import { appendEntry } from '../../../test/fixtures/append_entry';
+import { describePrefsBackendContract } from '../../../test/fixtures/prefs_backend_contract';
 import { PlatformUnsupportedError } from '../unsupported';
 import { createIdbPrefsBackend } from './idb_prefs_backend';
 
