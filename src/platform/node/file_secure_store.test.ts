@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { forbidInLogs } from '../../../test/log_guard';
 import { describeSecureStoreContract } from '../../../test/fixtures/secure_store_contract';
 import { createFileSecureStore } from './file_secure_store';
-import { runInWorkers } from './storage_workers';
+import { runInWorkers } from '../../../test/fixtures/storage_workers';
 
 let root: string;
 beforeEach(() => {

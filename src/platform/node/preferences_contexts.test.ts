@@ -5,7 +5,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { Preferences } from '../../settings/preferences';
 import { PrefKeys } from '../../settings/pref_keys';
 import { installNodePlatform, type NodePlatform } from './index';
-import { runInWorkers } from './storage_workers';
+import { runInWorkers } from '../../../test/fixtures/storage_workers';
 
 let dataDir: string;
 let node: NodePlatform;

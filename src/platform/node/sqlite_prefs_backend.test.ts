@@ -6,7 +6,7 @@ import { Worker } from 'node:worker_threads';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { describePrefsBackendContract } from '../../../test/fixtures/prefs_backend_contract';
 import { createSqlitePrefsBackend } from './sqlite_prefs_backend';
-import { runInWorkers } from './storage_workers';
+import { runInWorkers } from '../../../test/fixtures/storage_workers';
 
 let dataDir: string;
 beforeEach(() => {
