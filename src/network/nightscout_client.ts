@@ -5,6 +5,7 @@ import { HttpClient, HttpError } from '../platform/http';
 import { AppError, errorText } from '../utils/errors';
 import {
   asObject,
+  asObjectArray,
   isJsonObject,
   JsonShapeError,
   optArray,
@@ -49,7 +50,7 @@ function objectArray(data: unknown, what: string): JsonObject[] {
   if (!Array.isArray(data)) {
     throw new JsonShapeError(`Nightscout 的${what}应答格式错误：应为 JSON 数组`);
   }
-  return data.map((e, i) => asObject(e, `Nightscout 的${what}第 ${i + 1} 项`));
+  return asObjectArray(data, `Nightscout 的${what}`);
 }
 
 /** A read-only client of a Nightscout site's REST interface, version 1. Built afresh per fetch. */
