@@ -42,7 +42,11 @@ function countPixels(page: Page, color: string, band?: [number, number]): Promis
   );
 }
 
-async function touch(cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchEnd', points: [number, number][]) {
+async function touch(
+  cdp: CDPSession,
+  type: 'touchStart' | 'touchMove' | 'touchEnd',
+  points: [number, number][],
+) {
   await cdp.send('Input.dispatchTouchEvent', {
     type,
     touchPoints: points.map(([x, y], id) => ({ x, y, id, radiusX: 2, radiusY: 2, force: 1 })),
@@ -80,7 +84,9 @@ test.describe('on a screen of two device pixels per unit', () => {
   });
 });
 
-test('a touch shows the tooltip of the reading under the finger and lifting clears it', async ({ page }, testInfo) => {
+test('a touch shows the tooltip of the reading under the finger and lifting clears it', async ({
+  page,
+}, testInfo) => {
   await openChart(page);
   const box = (await page.getByTestId('glucose-chart-area').boundingBox())!;
   const cdp = await page.context().newCDPSession(page);
@@ -120,17 +126,29 @@ test('writes the top value label whole when it sits on the top edge of the area'
   const site = await startScriptedServer();
   const cors = { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*' };
   const now = Date.now();
-  const entries = Array.from({ length: 24 }, (_, i) => ({ type: 'sgv', sgv: 108, direction: 'Flat', date: now - i * 300_000 }));
-  for (const [path, body] of [['/api/v1/entries.json', entries], ['/api/v1/treatments.json', []], ['/api/v1/profile.json', []]] as const) {
+  const entries = Array.from({ length: 24 }, (_, i) => ({
+    type: 'sgv',
+    sgv: 108,
+    direction: 'Flat',
+    date: now - i * 300_000,
+  }));
+  for (const [path, body] of [
+    ['/api/v1/entries.json', entries],
+    ['/api/v1/treatments.json', []],
+    ['/api/v1/profile.json', []],
+  ] as const) {
     site.on('GET', path, (_req, res) => reply(res, 200, body, cors));
     site.on('OPTIONS', path, (_req, res) => reply(res, 204, '', cors));
   }
   try {
     await openChart(page, site.url);
     await expect(page.getByText('基础量')).toHaveCount(0);
-    const above = await page.getByTestId('glucose-chart-canvas').evaluate(
-      (canvas: HTMLCanvasElement) => canvas.parentElement!.getBoundingClientRect().top - canvas.getBoundingClientRect().top,
-    );
+    const above = await page
+      .getByTestId('glucose-chart-canvas')
+      .evaluate(
+        (canvas: HTMLCanvasElement) =>
+          canvas.parentElement!.getBoundingClientRect().top - canvas.getBoundingClientRect().top,
+      );
     expect(above).toBe(4);
     expect(await countPixels(page, '#475569', [0, above])).toBeGreaterThan(3);
   } finally {
@@ -146,7 +164,12 @@ test('shows the empty state only for an empty history', async ({ page }) => {
     empty.on('OPTIONS', path, (_req, res) => reply(res, 204, '', cors));
   }
   // A site whose phone stopped uploading three hours ago: history, but nothing in a 2-hour window.
-  const old = await startDemoSite({ port: 0, cors: true, public: true, now: () => Date.now() - 3 * 3_600_000 });
+  const old = await startDemoSite({
+    port: 0,
+    cors: true,
+    public: true,
+    now: () => Date.now() - 3 * 3_600_000,
+  });
   try {
     await page.goto(`http://127.0.0.1:${harnessPort}/chart.html?ns=${encodeURIComponent(empty.url)}`);
     await expect(page.getByTestId('glucose-chart-empty')).toContainText('暂无血糖数据');

@@ -3,7 +3,11 @@ import { harnessPort } from '../playwright.config';
 
 type PrefValue = string | number | boolean;
 interface Harness {
-  webPlatform(): Promise<{ runtime: string; packageInfo: { versionName: string; buildNumber: number }; uuid: string }>;
+  webPlatform(): Promise<{
+    runtime: string;
+    packageInfo: { versionName: string; buildNumber: number };
+    uuid: string;
+  }>;
   prefsPut(entries: Array<[string, PrefValue]>): Promise<void>;
   appendFromThreeContexts(key: string, count: number): Promise<void>;
   prefsLoadAll(): Promise<Array<[string, PrefValue, string]>>;
@@ -12,7 +16,13 @@ interface Harness {
   workerSecretGet(name: string): Promise<string | null>;
   workerToast(text: string): Promise<void>;
   secretRecordsHex(): Promise<string[]>;
-  keyInfo(): Promise<{ count: number; isCryptoKey: boolean; extractable?: boolean; algorithm?: string; exported?: boolean }>;
+  keyInfo(): Promise<{
+    count: number;
+    isCryptoKey: boolean;
+    extractable?: boolean;
+    algorithm?: string;
+    exported?: boolean;
+  }>;
 }
 
 const url = `http://127.0.0.1:${harnessPort}/storage.html`;
@@ -21,10 +31,15 @@ async function open(page: Page): Promise<void> {
   await expect(page.locator('#ready')).toHaveText('就绪');
 }
 
-function call<K extends keyof Harness>(page: Page, name: K, ...args: Parameters<Harness[K]>): Promise<Awaited<ReturnType<Harness[K]>>> {
+function call<K extends keyof Harness>(
+  page: Page,
+  name: K,
+  ...args: Parameters<Harness[K]>
+): Promise<Awaited<ReturnType<Harness[K]>>> {
   return page.evaluate(
     ([n, a]) => {
-      const h = (window as unknown as { storageHarness: Record<string, (...x: unknown[]) => unknown> }).storageHarness;
+      const h = (window as unknown as { storageHarness: Record<string, (...x: unknown[]) => unknown> })
+        .storageHarness;
       return h[n]!(...a);
     },
     [name, args] as const,
@@ -52,11 +67,15 @@ test('IndexedDB preferences keep their types and lose no concurrent update', asy
   const list = JSON.parse(String(all.get('alert_mute_until_ms_map')![0])) as string[];
   expect(list).toHaveLength(90);
   for (const tag of ['p1', 'p2', 'w']) {
-    expect(list.filter((e) => e.startsWith(`${tag}-`))).toEqual(Array.from({ length: 30 }, (_, i) => `${tag}-${i}`));
+    expect(list.filter((e) => e.startsWith(`${tag}-`))).toEqual(
+      Array.from({ length: 30 }, (_, i) => `${tag}-${i}`),
+    );
   }
 });
 
-test('the AES-GCM secret store survives a reload, holds no plaintext and cannot give its key away', async ({ page }) => {
+test('the AES-GCM secret store survives a reload, holds no plaintext and cannot give its key away', async ({
+  page,
+}) => {
   const secret = 'carer-pa55-秘密';
   await page.goto(url);
   await open(page);
@@ -89,7 +108,9 @@ test("a worker's toast shows on the page as a card that goes away", async ({ pag
   await expect(toast).toBeHidden({ timeout: 4000 });
 });
 
-test('installWebPlatform puts the web runtime in place with the build-time package info', async ({ page }) => {
+test('installWebPlatform puts the web runtime in place with the build-time package info', async ({
+  page,
+}) => {
   await page.goto(url);
   await open(page);
   const p = await call(page, 'webPlatform');

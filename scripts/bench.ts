@@ -50,14 +50,20 @@ function serve(): Promise<{ url: string; close: () => void }> {
   });
   return new Promise((done) =>
     server.listen(0, '127.0.0.1', () =>
-      done({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => server.close() }),
+      done({
+        url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+        close: () => server.close(),
+      }),
     ),
   );
 }
 
 await ensureHarness();
 const site = await serve();
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: config.use?.launchOptions?.args ?? [] });
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  args: config.use?.launchOptions?.args ?? [],
+});
 try {
   // A phone's pixel density, so both draw as many pixels as on the device.
   const context = await browser.newContext({ deviceScaleFactor: 3, viewport: { width: 420, height: 800 } });
@@ -65,7 +71,9 @@ try {
   await tab.goto(`${site.url}/bench.html`);
   await tab.waitForSelector('body[data-ready="true"]');
   const r = await tab.evaluate((rounds) => window.runBench(rounds), ROUNDS);
-  console.log(`24 小时窗口（288 个读数、60 条注射与碳水、24 条临时基础率），${r.rounds} 次，像素比 ${r.pixelRatio}`);
+  console.log(
+    `24 小时窗口（288 个读数、60 条注射与碳水、24 条临时基础率），${r.rounds} 次，像素比 ${r.pixelRatio}`,
+  );
   console.log(`本图表绘制中位数：${r.ours.toFixed(3)} ms`);
   console.log(`uPlot 绘制中位数：${r.uplot.toFixed(3)} ms`);
   console.log(`比值（本图表 ÷ uPlot）：${(r.ours / r.uplot).toFixed(2)}`);

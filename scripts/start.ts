@@ -31,7 +31,9 @@ const site = await startDemoSite({ port: DEMO_PORTS.nightscout, scenario, access
 const cloud = await startCloudServer({ port: DEMO_PORTS.cloud, dbPath: resolve(DEFAULT_DB_PATH) });
 const { account } = await seedDemoAccount(cloud.store, { email, password, nick: '演示家长' });
 cloud.store.saveConfig(account.id, { nightscoutUrl: site.url, nightscoutToken: accessToken }, Date.now());
-const app = await preview({ preview: { host: '127.0.0.1', port: DEMO_PORTS.app, strictPort: true, open: false } });
+const app = await preview({
+  preview: { host: '127.0.0.1', port: DEMO_PORTS.app, strictPort: true, open: false },
+});
 
 console.log('');
 console.log(`应用地址：http://127.0.0.1:${DEMO_PORTS.app}/`);

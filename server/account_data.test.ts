@@ -58,7 +58,16 @@ describe('alert lists', () => {
     ['?limit=0', ['critical-active-30']],
     ['?limit=-3', ['critical-active-30']],
     ['?limit=2.9', ['critical-active-30', 'pause-handling-25']],
-    ['', ['critical-active-30', 'pause-handling-25', 'notice-active-20', 'warning-active-10', 'warning-resolved-5']],
+    [
+      '',
+      [
+        'critical-active-30',
+        'pause-handling-25',
+        'notice-active-20',
+        'warning-active-10',
+        'warning-resolved-5',
+      ],
+    ],
   ])('%s gives the account’s alerts newest first', async (query, expected) => {
     expect(titles(await alerts(ann, query))).toEqual(expected);
   });
@@ -85,12 +94,15 @@ describe('alert lists', () => {
     expect(active?.resolved_at).toBeNull();
   });
 
-  it.each(['?limit=abc', '?limit=', '?limit=1e999', '?status=open', '?status='])('answers 400 to %s', async (query) => {
-    const { status, json } = await cloud.call('GET', `/api/alerts${query}`, { token: ann });
-    expect(status).toBe(400);
-    expect(json.ok).toBe(false);
-    expect(json.error).toEqual(expect.any(String) as unknown);
-  });
+  it.each(['?limit=abc', '?limit=', '?limit=1e999', '?status=open', '?status='])(
+    'answers 400 to %s',
+    async (query) => {
+      const { status, json } = await cloud.call('GET', `/api/alerts${query}`, { token: ann });
+      expect(status).toBe(400);
+      expect(json.ok).toBe(false);
+      expect(json.error).toEqual(expect.any(String) as unknown);
+    },
+  );
 
   it('caps the list at 100 by default and at 500 at most', async () => {
     const crowd = await cloud.addUser('crowd@example.org', '张家');
@@ -107,12 +119,19 @@ describe('handling an alert', () => {
     const annUid = cloud.server.store.findUserByEmail('ann@example.org')?.id;
     const bobUid = cloud.server.store.findUserByEmail('bob@example.org')?.id;
     cloud.clock = Date.parse('2025-03-01T09:00:00.000Z');
-    expect(await cloud.call('POST', `/api/alerts/${alert.id}/handle`, { token: ann, body: { note: '安妮\u001f已喂果汁' } })).toEqual({
+    expect(
+      await cloud.call('POST', `/api/alerts/${alert.id}/handle`, {
+        token: ann,
+        body: { note: '安妮\u001f已喂果汁' },
+      }),
+    ).toEqual({
       status: 200,
       json: { ok: true },
     });
     cloud.clock += 60_000;
-    expect((await cloud.call('POST', `/api/alerts/${alert.id}/handle`, { token: bob, body: { note: '' } })).status).toBe(200);
+    expect(
+      (await cloud.call('POST', `/api/alerts/${alert.id}/handle`, { token: bob, body: { note: '' } })).status,
+    ).toBe(200);
     const [handled] = (await alerts(ann, '?status=handling')).filter((a) => a._id === alert.id);
     expect(handled?.handles).toEqual([
       { note: '安妮\u001f已喂果汁', uid: annUid, at: '2025-03-01T09:00:00.000Z' },
@@ -123,7 +142,10 @@ describe('handling an alert', () => {
 
   it('keeps a resolved alert resolved when it is handled', async () => {
     const alert = cloud.alertAt(family, 60, 'notice', 'resolved');
-    expect((await cloud.call('POST', `/api/alerts/${alert.id}/handle`, { token: ann, body: { note: '补记' } })).status).toBe(200);
+    expect(
+      (await cloud.call('POST', `/api/alerts/${alert.id}/handle`, { token: ann, body: { note: '补记' } }))
+        .status,
+    ).toBe(200);
     const [again] = (await alerts(ann, '?status=resolved')).filter((a) => a._id === alert.id);
     expect(again?.handles).toHaveLength(1);
   });
@@ -131,7 +153,9 @@ describe('handling an alert', () => {
   it('answers 404 for an alert of another account or an unknown id, and changes nothing', async () => {
     const theirs = cloud.alertAt(neighbours, 70, 'warning', 'active');
     for (const id of [theirs.id, 'no-such-alert']) {
-      expect(await cloud.call('POST', `/api/alerts/${id}/handle`, { token: ann, body: { note: '看过了' } })).toEqual({
+      expect(
+        await cloud.call('POST', `/api/alerts/${id}/handle`, { token: ann, body: { note: '看过了' } }),
+      ).toEqual({
         status: 404,
         json: { ok: false, error: '警报不存在' },
       });
@@ -140,23 +164,41 @@ describe('handling an alert', () => {
     expect(still?.handles).toEqual([]);
   });
 
-  it.each([['{}'], ['{"note":5}'], ['{"note":null}'], ['"note"'], ['not json']])('answers 400 to the body %s', async (raw) => {
-    const alert = cloud.alertAt(family, 80, 'warning', 'active');
-    const { status, json } = await cloud.call('POST', `/api/alerts/${alert.id}/handle`, { token: ann, raw });
-    expect(status).toBe(400);
-    expect(json.ok).toBe(false);
-  });
+  it.each([['{}'], ['{"note":5}'], ['{"note":null}'], ['"note"'], ['not json']])(
+    'answers 400 to the body %s',
+    async (raw) => {
+      const alert = cloud.alertAt(family, 80, 'warning', 'active');
+      const { status, json } = await cloud.call('POST', `/api/alerts/${alert.id}/handle`, {
+        token: ann,
+        raw,
+      });
+      expect(status).toBe(400);
+      expect(json.ok).toBe(false);
+    },
+  );
 });
 
 describe('configuration copy', () => {
   it('starts empty, is shared by the account’s carers and is kept apart from other accounts', async () => {
     const empty = { _id: 'main', nightscout_url: '', nightscout_token: '' };
-    expect((await cloud.call('GET', '/api/config', { token: carol })).json).toEqual({ ok: true, data: empty });
+    expect((await cloud.call('GET', '/api/config', { token: carol })).json).toEqual({
+      ok: true,
+      data: empty,
+    });
     const body = { nightscout_url: 'https://ns.example.org', nightscout_token: 'carer-0123456789abcdef' };
     forbidInLogs(body.nightscout_token);
-    expect(await cloud.call('POST', '/api/config', { token: ann, body })).toEqual({ status: 200, json: { ok: true } });
-    expect((await cloud.call('GET', '/api/config', { token: bob })).json).toEqual({ ok: true, data: { _id: 'main', ...body } });
-    expect((await cloud.call('GET', '/api/config', { token: carol })).json).toEqual({ ok: true, data: empty });
+    expect(await cloud.call('POST', '/api/config', { token: ann, body })).toEqual({
+      status: 200,
+      json: { ok: true },
+    });
+    expect((await cloud.call('GET', '/api/config', { token: bob })).json).toEqual({
+      ok: true,
+      data: { _id: 'main', ...body },
+    });
+    expect((await cloud.call('GET', '/api/config', { token: carol })).json).toEqual({
+      ok: true,
+      data: empty,
+    });
     const cleared = { nightscout_url: '', nightscout_token: '' };
     expect((await cloud.call('POST', '/api/config', { token: bob, body: cleared })).status).toBe(200);
     expect((await cloud.call('GET', '/api/config', { token: ann })).json).toEqual({ ok: true, data: empty });
@@ -174,7 +216,10 @@ describe('configuration copy', () => {
     const { status, json } = await cloud.call('POST', '/api/config', { token: carol, raw });
     expect(status).toBe(400);
     expect(json).toEqual({ ok: false, error: expect.any(String) as unknown });
-    expect((await cloud.call('GET', '/api/config', { token: carol })).json.data).toEqual({ _id: 'main', ...body });
+    expect((await cloud.call('GET', '/api/config', { token: carol })).json.data).toEqual({
+      _id: 'main',
+      ...body,
+    });
   });
 });
 
@@ -184,18 +229,26 @@ describe('nickname', () => {
     ['一二三四五六七八九十一二三四五六七八九十', '一二三四五六七八九十一二三四五六七八九十'],
     ['😀'.repeat(20), '😀'.repeat(20)],
   ])('stores %j as %j for the next login', async (nickName, stored) => {
-    expect(await cloud.call('POST', '/api/nick-name', { token: bob, body: { nickName } })).toEqual({ status: 200, json: { ok: true } });
-    const { json } = await cloud.call('POST', '/api/login', { body: { email: 'bob@example.org', password: PASSWORD } });
+    expect(await cloud.call('POST', '/api/nick-name', { token: bob, body: { nickName } })).toEqual({
+      status: 200,
+      json: { ok: true },
+    });
+    const { json } = await cloud.call('POST', '/api/login', {
+      body: { email: 'bob@example.org', password: PASSWORD },
+    });
     forbidInLogs(json.sessionToken as string);
     expect(json.nickName).toBe(stored);
   });
 
-  it.each([['   '], [''], ['一二三四五六七八九十一二三四五六七八九十一'], [42], [null], ['名\u001f字']])('refuses %j', async (nickName) => {
-    await cloud.call('POST', '/api/nick-name', { token: carol, body: { nickName: '原名' } });
-    expect(await cloud.call('POST', '/api/nick-name', { token: carol, body: { nickName } })).toEqual({
-      status: 200,
-      json: { ok: false, error: '昵称无效' },
-    });
-    expect(cloud.server.store.findUserByEmail('carol@example.org')?.nickName).toBe('原名');
-  });
+  it.each([['   '], [''], ['一二三四五六七八九十一二三四五六七八九十一'], [42], [null], ['名\u001f字']])(
+    'refuses %j',
+    async (nickName) => {
+      await cloud.call('POST', '/api/nick-name', { token: carol, body: { nickName: '原名' } });
+      expect(await cloud.call('POST', '/api/nick-name', { token: carol, body: { nickName } })).toEqual({
+        status: 200,
+        json: { ok: false, error: '昵称无效' },
+      });
+      expect(cloud.server.store.findUserByEmail('carol@example.org')?.nickName).toBe('原名');
+    },
+  );
 });

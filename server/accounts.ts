@@ -71,14 +71,25 @@ export type LoginOutcome =
  * Checks the password first and the disabled flag after it, so that only someone who knows the
  * password learns that the account is disabled.
  */
-export async function logIn(store: CloudStore, email: string, password: string, session: { now: number; ttlMs: number }): Promise<LoginOutcome> {
+export async function logIn(
+  store: CloudStore,
+  email: string,
+  password: string,
+  session: { now: number; ttlMs: number },
+): Promise<LoginOutcome> {
   const user = store.findUserByEmail(email);
   if (!user) return { ok: false, error: LoginRefusal.noUser };
-  if (!(await verifyPassword(password, user.passwordHash))) return { ok: false, error: LoginRefusal.badPassword };
+  if (!(await verifyPassword(password, user.passwordHash)))
+    return { ok: false, error: LoginRefusal.badPassword };
   if (user.disabled) return { ok: false, error: LoginRefusal.disabled };
   const token = newSessionToken();
   store.createSession(
-    { tokenHash: hashSessionToken(token), userId: user.id, accountId: user.accountId, expiresAt: session.now + session.ttlMs },
+    {
+      tokenHash: hashSessionToken(token),
+      userId: user.id,
+      accountId: user.accountId,
+      expiresAt: session.now + session.ttlMs,
+    },
     session.now,
   );
   return { ok: true, token, user };

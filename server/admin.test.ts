@@ -30,7 +30,13 @@ afterEach(async () => {
 
 function recorder(stdin = ''): AdminIo & { lines: string[] } {
   const lines: string[] = [];
-  return { lines, out: (l) => lines.push(l), err: (l) => lines.push(l), env: {}, readLine: () => Promise.resolve(stdin) };
+  return {
+    lines,
+    out: (l) => lines.push(l),
+    err: (l) => lines.push(l),
+    env: {},
+    readLine: () => Promise.resolve(stdin),
+  };
 }
 
 async function admin(...argv: string[]): Promise<{ code: number; text: string }> {
@@ -41,7 +47,10 @@ async function admin(...argv: string[]): Promise<{ code: number; text: string }>
 
 async function login(email: string, password = PASSWORD): Promise<Record<string, unknown>> {
   server ??= await startCloudServer({ dbPath: db });
-  const res = await fetch(`${server.url}/api/login`, { method: 'POST', body: JSON.stringify({ email, password }) });
+  const res = await fetch(`${server.url}/api/login`, {
+    method: 'POST',
+    body: JSON.stringify({ email, password }),
+  });
   const json = (await res.json()) as Record<string, unknown>;
   if (typeof json.sessionToken === 'string') forbidInLogs(json.sessionToken);
   return json;
@@ -49,12 +58,27 @@ async function login(email: string, password = PASSWORD): Promise<Record<string,
 
 describe('admin command line', () => {
   it('creates carers of one family from stdin and the environment, who can then log in', async () => {
-    const viaStdin = run(tsx, ['server/admin.ts', 'create-account', '--email', ' Mum@Example.org ', '--nick', '妈妈', '--account', '王家', '--db', db]);
+    const viaStdin = run(tsx, [
+      'server/admin.ts',
+      'create-account',
+      '--email',
+      ' Mum@Example.org ',
+      '--nick',
+      '妈妈',
+      '--account',
+      '王家',
+      '--db',
+      db,
+    ]);
     viaStdin.child.stdin?.end(`${PASSWORD}\n`);
     const first = await viaStdin;
-    const second = await run(tsx, ['server/admin.ts', 'create-account', '--email', 'dad@example.org', '--account', '王家', '--db', db], {
-      env: { ...process.env, CLOUD_ADMIN_PASSWORD: `${PASSWORD}!` },
-    });
+    const second = await run(
+      tsx,
+      ['server/admin.ts', 'create-account', '--email', 'dad@example.org', '--account', '王家', '--db', db],
+      {
+        env: { ...process.env, CLOUD_ADMIN_PASSWORD: `${PASSWORD}!` },
+      },
+    );
     for (const out of [first, second]) expect(out.stdout + out.stderr).not.toContain(PASSWORD);
     expect(first.stdout).toContain('新建账户「王家」');
     expect(second.stdout).toContain('加入现有账户「王家」');
@@ -62,18 +86,36 @@ describe('admin command line', () => {
     const mum = await login('mum@example.org');
     expect(mum).toMatchObject({ ok: true, nickName: '妈妈' });
     expect(await login('dad@example.org', `${PASSWORD}!`)).toMatchObject({ ok: true, nickName: '' });
-    await admin('insert-alert', '--email', 'dad@example.org', '--level', 'critical', '--title', '紧急低血糖', '--content', '3.0 mmol/L');
-    const res = await fetch(`${server?.url}/api/alerts?status=active`, { headers: { authorization: `Bearer ${String(mum.sessionToken)}` } });
+    await admin(
+      'insert-alert',
+      '--email',
+      'dad@example.org',
+      '--level',
+      'critical',
+      '--title',
+      '紧急低血糖',
+      '--content',
+      '3.0 mmol/L',
+    );
+    const res = await fetch(`${server?.url}/api/alerts?status=active`, {
+      headers: { authorization: `Bearer ${String(mum.sessionToken)}` },
+    });
     const { alerts } = (await res.json()) as { alerts: { title: string; level: string; content: string }[] };
-    expect(alerts).toEqual([expect.objectContaining({ title: '紧急低血糖', level: 'critical', content: '3.0 mmol/L' })]);
+    expect(alerts).toEqual([
+      expect.objectContaining({ title: '紧急低血糖', level: 'critical', content: '3.0 mmol/L' }),
+    ]);
   });
 
   it('disables a user, ending the live session, and enables them again', async () => {
-    expect((await admin('create-account', '--email', 'ann@example.org', '--password', PASSWORD)).code).toBe(0);
+    expect((await admin('create-account', '--email', 'ann@example.org', '--password', PASSWORD)).code).toBe(
+      0,
+    );
     const before = await login('ann@example.org');
     expect(await admin('disable-user', '--email', 'ANN@example.org')).toMatchObject({ code: 0 });
     expect(await login('ann@example.org')).toEqual({ ok: false, error: '账号已禁用' });
-    const res = await fetch(`${server?.url}/api/config`, { headers: { authorization: `Bearer ${String(before.sessionToken)}` } });
+    const res = await fetch(`${server?.url}/api/config`, {
+      headers: { authorization: `Bearer ${String(before.sessionToken)}` },
+    });
     expect(res.status).toBe(401);
     await admin('enable-user', '--email', 'ann@example.org');
     expect(await login('ann@example.org')).toMatchObject({ ok: true });
@@ -81,12 +123,28 @@ describe('admin command line', () => {
 
   it('lists and resolves the alerts it inserted', async () => {
     await admin('create-account', '--email', 'ann@example.org', '--password', PASSWORD);
-    const inserted = await admin('insert-alert', '--email', 'ann@example.org', '--level', 'warning', '--title', '血糖偏高', '--content', '13.8', '--rule', 'high');
+    const inserted = await admin(
+      'insert-alert',
+      '--email',
+      'ann@example.org',
+      '--level',
+      'warning',
+      '--title',
+      '血糖偏高',
+      '--content',
+      '13.8',
+      '--rule',
+      'high',
+    );
     const id = /已插入警报 ([0-9a-f]+)/.exec(inserted.text)?.[1] ?? '';
     expect(id).not.toBe('');
-    expect((await admin('list-alerts', '--email', 'ann@example.org')).text).toMatch(new RegExp(`${id}\\s+warning\\s+active.*血糖偏高`));
+    expect((await admin('list-alerts', '--email', 'ann@example.org')).text).toMatch(
+      new RegExp(`${id}\\s+warning\\s+active.*血糖偏高`),
+    );
     expect((await admin('resolve-alert', '--email', 'ann@example.org', '--id', id)).code).toBe(0);
-    expect((await admin('list-alerts', '--email', 'ann@example.org')).text).toMatch(new RegExp(`${id}\\s+warning\\s+resolved`));
+    expect((await admin('list-alerts', '--email', 'ann@example.org')).text).toMatch(
+      new RegExp(`${id}\\s+warning\\s+resolved`),
+    );
     expect(await admin('resolve-alert', '--email', 'ann@example.org', '--id', id)).toMatchObject({ code: 1 });
   });
 
@@ -94,9 +152,25 @@ describe('admin command line', () => {
     [['create-account', '--password', PASSWORD], 2, '缺少选项 --email'],
     [['create-account', '--email', 'x@example.org', '--password', 'short'], 1, '密码至少需要 8 个字符'],
     [['create-account', '--email', 'not-an-email', '--password', PASSWORD], 1, '邮箱格式不正确'],
-    [['create-account', '--email', 'x@example.org', '--password', PASSWORD, '--nick', '一二三四五六七八九十一二三四五六七八九十一'], 1, '昵称'],
+    [
+      [
+        'create-account',
+        '--email',
+        'x@example.org',
+        '--password',
+        PASSWORD,
+        '--nick',
+        '一二三四五六七八九十一二三四五六七八九十一',
+      ],
+      1,
+      '昵称',
+    ],
     [['disable-user', '--email', 'nobody@example.org'], 1, '用户不存在'],
-    [['insert-alert', '--email', 'taken@example.org', '--level', 'urgent', '--title', 'x'], 2, '警报级别无效'],
+    [
+      ['insert-alert', '--email', 'taken@example.org', '--level', 'urgent', '--title', 'x'],
+      2,
+      '警报级别无效',
+    ],
     [['create-account', '--email', 'TAKEN@example.org', '--password', PASSWORD], 1, '已被使用'],
     [['frobnicate'], 2, '未知命令'],
     [['list-alerts', '--colour'], 2, '参数错误'],

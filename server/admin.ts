@@ -25,12 +25,24 @@ export const ADMIN_USAGE = `用法：npm run admin -- <命令> [选项]
   list-alerts --email E
 所有命令都接受 --db PATH（默认 ${DEFAULT_DB_PATH}）。`;
 
-const COMMANDS = ['create-account', 'disable-user', 'enable-user', 'insert-alert', 'resolve-alert', 'list-alerts'];
+const COMMANDS = [
+  'create-account',
+  'disable-user',
+  'enable-user',
+  'insert-alert',
+  'resolve-alert',
+  'list-alerts',
+];
 const MIN_PASSWORD_LENGTH = 8;
 
 class UsageError extends Error {}
 
-type Values = Partial<Record<'email' | 'password' | 'nick' | 'account' | 'level' | 'title' | 'content' | 'rule' | 'id' | 'db', string>>;
+type Values = Partial<
+  Record<
+    'email' | 'password' | 'nick' | 'account' | 'level' | 'title' | 'content' | 'rule' | 'id' | 'db',
+    string
+  >
+>;
 
 function required(values: Values, name: keyof Values): string {
   const value = values[name];
@@ -56,13 +68,24 @@ function time(ms: number): string {
   return new Date(ms).toISOString();
 }
 
-async function runCommand(command: string, values: Values, store: CloudStore, io: AdminIo, now: number): Promise<void> {
+async function runCommand(
+  command: string,
+  values: Values,
+  store: CloudStore,
+  io: AdminIo,
+  now: number,
+): Promise<void> {
   switch (command) {
     case 'create-account': {
       const email = required(values, 'email');
       const password = await passwordFrom(values, io);
-      if (password.length < MIN_PASSWORD_LENGTH) throw new AccountError(`密码至少需要 ${MIN_PASSWORD_LENGTH} 个字符`);
-      const made = await createUser(store, { email, password, nickName: values.nick, accountName: values.account }, now);
+      if (password.length < MIN_PASSWORD_LENGTH)
+        throw new AccountError(`密码至少需要 ${MIN_PASSWORD_LENGTH} 个字符`);
+      const made = await createUser(
+        store,
+        { email, password, nickName: values.nick, accountName: values.account },
+        now,
+      );
       io.out(
         made.accountCreated
           ? `已创建用户 ${made.user.email}，并新建账户「${made.account.name}」`
@@ -106,7 +129,9 @@ async function runCommand(command: string, values: Values, store: CloudStore, io
       const alerts = store.listAlerts(user.accountId, { limit: 500 });
       if (alerts.length === 0) io.out('该账户没有警报');
       for (const a of alerts) {
-        io.out(`${a.id}  ${a.level}  ${a.status}  ${time(a.triggeredAt)}  ${a.title}  处理记录 ${a.handles.length} 条`);
+        io.out(
+          `${a.id}  ${a.level}  ${a.status}  ${time(a.triggeredAt)}  ${a.title}  处理记录 ${a.handles.length} 条`,
+        );
       }
       return;
     }
@@ -114,14 +139,20 @@ async function runCommand(command: string, values: Values, store: CloudStore, io
 }
 
 /** Runs one administrator command; gives the process exit code. */
-export async function runAdmin(argv: readonly string[], io: AdminIo, now: number = Date.now()): Promise<number> {
+export async function runAdmin(
+  argv: readonly string[],
+  io: AdminIo,
+  now: number = Date.now(),
+): Promise<number> {
   let store: CloudStore | undefined;
   try {
     const { positionals, values } = parseArgs({
       args: [...argv],
       allowPositionals: true,
       options: Object.fromEntries(
-        ['email', 'password', 'nick', 'account', 'level', 'title', 'content', 'rule', 'id', 'db'].map((name) => [name, { type: 'string' }]),
+        ['email', 'password', 'nick', 'account', 'level', 'title', 'content', 'rule', 'id', 'db'].map(
+          (name) => [name, { type: 'string' }],
+        ),
       ) as Record<keyof Values, { type: 'string' }>,
     });
     const [command, ...extra] = positionals;

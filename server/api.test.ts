@@ -35,13 +35,22 @@ describe('login', () => {
   ])('accepts %j, whatever the case and blanks, and gives the nickname', async (email, nickName) => {
     const { status, json } = await call('POST', '/api/login', { body: { email, password: PASSWORD } });
     expect(status).toBe(200);
-    expect(json).toEqual({ ok: true, sessionToken: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) as unknown, uid: expect.any(String) as unknown, nickName });
+    expect(json).toEqual({
+      ok: true,
+      sessionToken: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) as unknown,
+      uid: expect.any(String) as unknown,
+      nickName,
+    });
     forbidInLogs(json.sessionToken as string);
   });
 
   it('gives every login its own token and the same uid', async () => {
-    const first = await call('POST', '/api/login', { body: { email: 'ann@example.org', password: PASSWORD } });
-    const second = await call('POST', '/api/login', { body: { email: 'ann@example.org', password: PASSWORD } });
+    const first = await call('POST', '/api/login', {
+      body: { email: 'ann@example.org', password: PASSWORD },
+    });
+    const second = await call('POST', '/api/login', {
+      body: { email: 'ann@example.org', password: PASSWORD },
+    });
     expect(second.json.sessionToken).not.toBe(first.json.sessionToken);
     expect(second.json.uid).toBe(first.json.uid);
   });
@@ -106,7 +115,10 @@ describe('sessions', () => {
     cloud.clock = T0 + TTL - 1;
     expect((await call('GET', '/api/config', { token })).status).toBe(200);
     cloud.clock = T0 + TTL;
-    expect(await call('GET', '/api/config', { token })).toEqual({ status: 401, json: { ok: false, error: '登录已过期，请重新登录' } });
+    expect(await call('GET', '/api/config', { token })).toEqual({
+      status: 401,
+      json: { ok: false, error: '登录已过期，请重新登录' },
+    });
     const fresh = await login('ann@example.org');
     expect((await call('GET', '/api/config', { token: fresh })).status).toBe(200);
   });
@@ -114,13 +126,20 @@ describe('sessions', () => {
   it('logout ends only the session it was sent with', async () => {
     const phone = await login('ann@example.org');
     const tablet = await login('ann@example.org');
-    expect(await call('POST', '/api/logout', { token: phone, body: {} })).toEqual({ status: 200, json: { ok: true } });
+    expect(await call('POST', '/api/logout', { token: phone, body: {} })).toEqual({
+      status: 200,
+      json: { ok: true },
+    });
     expect((await call('GET', '/api/config', { token: phone })).status).toBe(401);
     expect((await call('GET', '/api/config', { token: tablet })).status).toBe(200);
   });
 
   it('ends the live sessions of a user who is disabled', async () => {
-    const made = await createUser(cloud.server.store, { email: 'eve@example.org', password: PASSWORD, accountName: '王家' }, T0);
+    const made = await createUser(
+      cloud.server.store,
+      { email: 'eve@example.org', password: PASSWORD, accountName: '王家' },
+      T0,
+    );
     const token = await login('eve@example.org');
     cloud.server.store.setUserDisabled(made.user.id, true, cloud.clock);
     expect((await call('GET', '/api/config', { token })).status).toBe(401);

@@ -40,7 +40,9 @@ function refuse(status: 400 | 401 | 404, error: string): Response {
 async function jsonBody(c: Context): Promise<Record<string, unknown> | undefined> {
   try {
     const body: unknown = await c.req.json();
-    return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : undefined;
+    return typeof body === 'object' && body !== null && !Array.isArray(body)
+      ? (body as Record<string, unknown>)
+      : undefined;
   } catch {
     return undefined;
   }
@@ -93,7 +95,12 @@ export function buildApi({ store, now, sessionTtlMs, log }: ApiDeps): Hono<Env> 
       return c.json({ ok: false, error: outcome.error });
     }
     log(`登录成功：${outcome.user.email}`);
-    return c.json({ ok: true, sessionToken: outcome.token, uid: outcome.user.id, nickName: outcome.user.nickName });
+    return c.json({
+      ok: true,
+      sessionToken: outcome.token,
+      uid: outcome.user.id,
+      nickName: outcome.user.nickName,
+    });
   });
 
   api.use('*', async (c, next) => {
@@ -127,23 +134,36 @@ export function buildApi({ store, now, sessionTtlMs, log }: ApiDeps): Hono<Env> 
     if (typeof note !== 'string' || note.length > MAX_NOTE_LENGTH) return refuse(400, ApiText.badNote);
     const { accountId, userId } = c.get('session');
     const at = now();
-    if (!store.handleAlert(accountId, c.req.param('id'), { note, uid: userId, at })) return refuse(404, ApiText.noAlert);
+    if (!store.handleAlert(accountId, c.req.param('id'), { note, uid: userId, at }))
+      return refuse(404, ApiText.noAlert);
     return c.json({ ok: true });
   });
 
   api.get('/config', (c) => {
     const config = store.getConfig(c.get('session').accountId);
-    return c.json({ ok: true, data: { _id: 'main', nightscout_url: config.nightscoutUrl, nightscout_token: config.nightscoutToken } });
+    return c.json({
+      ok: true,
+      data: { _id: 'main', nightscout_url: config.nightscoutUrl, nightscout_token: config.nightscoutToken },
+    });
   });
 
   api.post('/config', async (c) => {
     const body = await jsonBody(c);
     const url = body?.nightscout_url;
     const token = body?.nightscout_token;
-    if (typeof url !== 'string' || typeof token !== 'string' || url.length > MAX_CONFIG_LENGTH || token.length > MAX_CONFIG_LENGTH) {
+    if (
+      typeof url !== 'string' ||
+      typeof token !== 'string' ||
+      url.length > MAX_CONFIG_LENGTH ||
+      token.length > MAX_CONFIG_LENGTH
+    ) {
       return refuse(400, ApiText.badConfig);
     }
-    store.saveConfig(c.get('session').accountId, { nightscoutUrl: url.trim(), nightscoutToken: token.trim() }, now());
+    store.saveConfig(
+      c.get('session').accountId,
+      { nightscoutUrl: url.trim(), nightscoutToken: token.trim() },
+      now(),
+    );
     return c.json({ ok: true });
   });
 

@@ -33,7 +33,10 @@ export interface CloudServer {
 }
 
 export const DEFAULT_SESSION_TTL_MS = 30 * 24 * 3600 * 1000;
-export const DEFAULT_CORS_ORIGINS: readonly string[] = [`http://127.0.0.1:${DEMO_PORTS.app}`, `http://localhost:${DEMO_PORTS.app}`];
+export const DEFAULT_CORS_ORIGINS: readonly string[] = [
+  `http://127.0.0.1:${DEMO_PORTS.app}`,
+  `http://localhost:${DEMO_PORTS.app}`,
+];
 
 const SWEEP_INTERVAL_MS = 3600 * 1000;
 
@@ -50,10 +53,15 @@ function buildApp(store: CloudStore, options: CloudServerOptions, now: () => num
       maxAge: 600,
     }),
   );
-  app.route('/api', buildApi({ store, now, sessionTtlMs: options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS, log }));
+  app.route(
+    '/api',
+    buildApi({ store, now, sessionTtlMs: options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS, log }),
+  );
 
   const appPackage = readAppPackage();
-  app.get('/updates/version.json', (c) => c.json(buildManifest(new URL(c.req.url).origin, appPackage, options.manifest)));
+  app.get('/updates/version.json', (c) =>
+    c.json(buildManifest(new URL(c.req.url).origin, appPackage, options.manifest)),
+  );
   app.get('/probe', (c) => c.body(null, 204));
 
   app.notFound((c) => c.json({ ok: false, error: ApiText.notFound }, 404));

@@ -22,20 +22,29 @@ function preflight(url: string, origin: string, headers = 'authorization,content
 }
 
 describe('cross-origin calls from the app page', () => {
-  it.each(['http://127.0.0.1:17373', 'http://localhost:17373'])('lets the default app origin %s call with a bearer token', async (origin) => {
-    const url = await start();
-    const res = await preflight(`${url}/api/alerts/x/handle`, origin);
-    expect(res.status).toBeLessThan(300);
-    expect(res.headers.get('access-control-allow-origin')).toBe(origin);
-    const allowed = (res.headers.get('access-control-allow-headers') ?? '').toLowerCase().split(',');
-    expect(allowed).toEqual(expect.arrayContaining(['authorization', 'content-type']));
-    expect(res.headers.get('access-control-allow-methods')).toContain('POST');
-  });
+  it.each(['http://127.0.0.1:17373', 'http://localhost:17373'])(
+    'lets the default app origin %s call with a bearer token',
+    async (origin) => {
+      const url = await start();
+      const res = await preflight(`${url}/api/alerts/x/handle`, origin);
+      expect(res.status).toBeLessThan(300);
+      expect(res.headers.get('access-control-allow-origin')).toBe(origin);
+      const allowed = (res.headers.get('access-control-allow-headers') ?? '').toLowerCase().split(',');
+      expect(allowed).toEqual(expect.arrayContaining(['authorization', 'content-type']));
+      expect(res.headers.get('access-control-allow-methods')).toContain('POST');
+    },
+  );
 
   it('refuses an origin it was not given', async () => {
     const url = await start({ corsOrigins: ['http://127.0.0.1:17473'] });
-    expect((await preflight(`${url}/api/login`, 'http://evil.example')).headers.get('access-control-allow-origin')).toBeNull();
-    expect((await preflight(`${url}/api/login`, 'http://127.0.0.1:17473')).headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:17473');
+    expect(
+      (await preflight(`${url}/api/login`, 'http://evil.example')).headers.get('access-control-allow-origin'),
+    ).toBeNull();
+    expect(
+      (await preflight(`${url}/api/login`, 'http://127.0.0.1:17473')).headers.get(
+        'access-control-allow-origin',
+      ),
+    ).toBe('http://127.0.0.1:17473');
   });
 
   it('marks refusals too, so the page can read a 401 and log in again', async () => {
@@ -47,14 +56,21 @@ describe('cross-origin calls from the app page', () => {
 
   it('lets the probe carry the app’s identification headers', async () => {
     const url = await start();
-    const res = await preflight(`${url}/probe`, 'http://127.0.0.1:17373', 'content-type,ts,bf-client-id,bf-client-version');
+    const res = await preflight(
+      `${url}/probe`,
+      'http://127.0.0.1:17373',
+      'content-type,ts,bf-client-id,bf-client-version',
+    );
     const allowed = (res.headers.get('access-control-allow-headers') ?? '').toLowerCase().split(',');
     expect(allowed).toEqual(expect.arrayContaining(['ts', 'bf-client-id', 'bf-client-version']));
   });
 });
 
 describe('update manifest and probe', () => {
-  const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string; buildNumber: number };
+  const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
+    version: string;
+    buildNumber: number;
+  };
 
   it('offers the checked-out build by default, so an app of the same build sees no update', async () => {
     const url = await start();
@@ -71,24 +87,32 @@ describe('update manifest and probe', () => {
   });
 
   it('takes the fields a test overrides', async () => {
-    const url = await start({ manifest: { versionCode: 42, displayVersion: '9.9.9', changeLog: '修复报警' } });
-    const { android } = (await (await fetch(`${url}/updates/version.json`)).json()) as { android: Record<string, unknown> };
+    const url = await start({
+      manifest: { versionCode: 42, displayVersion: '9.9.9', changeLog: '修复报警' },
+    });
+    const { android } = (await (await fetch(`${url}/updates/version.json`)).json()) as {
+      android: Record<string, unknown>;
+    };
     expect(android).toMatchObject({ versionCode: 42, displayVersion: '9.9.9', changeLog: '修复报警' });
   });
 
   it.each(['HEAD', 'GET'])('answers %s /probe without a body', async (method) => {
     const url = await start();
-    const res = await fetch(`${url}/probe`, { method, headers: { ts: '1', 'bf-client-id': 'x', 'bf-client-version': '0.1.0' } });
+    const res = await fetch(`${url}/probe`, {
+      method,
+      headers: { ts: '1', 'bf-client-id': 'x', 'bf-client-version': '0.1.0' },
+    });
     expect(res.status).toBe(204);
     expect(await res.text()).toBe('');
   });
-
 });
 
 describe('serving', () => {
   it('fails to start, rather than hang, when the port is taken', async () => {
     const url = await start();
-    await expect(startCloudServer({ dbPath: ':memory:', port: Number(new URL(url).port) })).rejects.toThrow(/EADDRINUSE/);
+    await expect(startCloudServer({ dbPath: ':memory:', port: Number(new URL(url).port) })).rejects.toThrow(
+      /EADDRINUSE/,
+    );
   });
 
   it('answers an unknown path with a JSON 404', async () => {

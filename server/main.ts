@@ -20,7 +20,12 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   consoleServerLog(`端口无效：${values.port}`);
   process.exit(2);
 }
-const corsOrigins = values.cors === undefined ? DEFAULT_CORS_ORIGINS : values.cors === '*' ? '*' : values.cors.split(',').map((o) => o.trim());
+const corsOrigins =
+  values.cors === undefined
+    ? DEFAULT_CORS_ORIGINS
+    : values.cors === '*'
+      ? '*'
+      : values.cors.split(',').map((o) => o.trim());
 
 try {
   const server = await startCloudServer({ port, host: values.host, dbPath: resolve(values.db), corsOrigins });

@@ -16,15 +16,25 @@ export interface AppPackage {
 
 /** Version name and build number of this checkout's app, from package.json. */
 export function readAppPackage(): AppPackage {
-  const json = asObject(JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')), 'package.json');
-  return { version: optText(json, 'version') ?? '0.0.0', buildNumber: Math.trunc(optNumber(json, 'buildNumber') ?? 0) };
+  const json = asObject(
+    JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')),
+    'package.json',
+  );
+  return {
+    version: optText(json, 'version') ?? '0.0.0',
+    buildNumber: Math.trunc(optNumber(json, 'buildNumber') ?? 0),
+  };
 }
 
 /**
  * The manifest offers the build that is checked out, so an app built from the same checkout sees
  * no update; tests raise `versionCode` through the override to make one appear.
  */
-export function buildManifest(origin: string, app: AppPackage, override: Partial<AndroidRelease> = {}): { android: AndroidRelease } {
+export function buildManifest(
+  origin: string,
+  app: AppPackage,
+  override: Partial<AndroidRelease> = {},
+): { android: AndroidRelease } {
   return {
     android: {
       versionCode: app.buildNumber,

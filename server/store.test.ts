@@ -18,7 +18,9 @@ afterEach(() => {
 });
 
 function fileBytes(path: string): Buffer {
-  return Buffer.concat(['', '-wal', '-journal'].filter((s) => existsSync(path + s)).map((s) => readFileSync(path + s)));
+  return Buffer.concat(
+    ['', '-wal', '-journal'].filter((s) => existsSync(path + s)).map((s) => readFileSync(path + s)),
+  );
 }
 
 describe('database file', () => {
@@ -30,14 +32,19 @@ describe('database file', () => {
     await createUser(server.store, { email: 'ann@example.org', password, accountName: '王家' }, Date.now());
     const tokens: string[] = [];
     for (let i = 0; i < 2; i++) {
-      const res = await fetch(`${server.url}/api/login`, { method: 'POST', body: JSON.stringify({ email: 'ann@example.org', password }) });
+      const res = await fetch(`${server.url}/api/login`, {
+        method: 'POST',
+        body: JSON.stringify({ email: 'ann@example.org', password }),
+      });
       const { sessionToken } = (await res.json()) as { sessionToken: string };
       forbidInLogs(sessionToken);
       tokens.push(sessionToken);
     }
     const headers = { authorization: `Bearer ${tokens[0]}` };
     expect((await fetch(`${server.url}/api/config`, { headers })).status).toBe(200);
-    const secrets = [password, ...tokens].map((s) => [Buffer.from(s, 'utf8'), Buffer.from(s, 'utf16le')]).flat();
+    const secrets = [password, ...tokens]
+      .map((s) => [Buffer.from(s, 'utf8'), Buffer.from(s, 'utf16le')])
+      .flat();
     const check = (bytes: Buffer): void => {
       expect(bytes.length).toBeGreaterThan(0);
       for (const secret of secrets) expect(bytes.includes(secret)).toBe(false);

@@ -142,17 +142,31 @@ export class CloudStore {
     return this.db.prepare<[string], Account>('SELECT id, name FROM accounts WHERE id = ?').get(id);
   }
 
-  createUser(user: { accountId: string; email: string; passwordHash: string; nickName: string }, now: number): User {
+  createUser(
+    user: { accountId: string; email: string; passwordHash: string; nickName: string },
+    now: number,
+  ): User {
     const id = newId();
     const email = normalizeEmail(user.email);
     this.db
-      .prepare('INSERT INTO users (id, account_id, email, password_hash, nick_name, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO users (id, account_id, email, password_hash, nick_name, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      )
       .run(id, user.accountId, email, user.passwordHash, user.nickName, now);
-    return { id, accountId: user.accountId, email, passwordHash: user.passwordHash, nickName: user.nickName, disabled: false };
+    return {
+      id,
+      accountId: user.accountId,
+      email,
+      passwordHash: user.passwordHash,
+      nickName: user.nickName,
+      disabled: false,
+    };
   }
 
   findUserByEmail(email: string): User | undefined {
-    const row = this.db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?').get(normalizeEmail(email));
+    const row = this.db
+      .prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?')
+      .get(normalizeEmail(email));
     return row && toUser(row);
   }
 
@@ -165,7 +179,10 @@ export class CloudStore {
   setUserDisabled(userId: string, disabled: boolean, now: number): void {
     this.db.transaction(() => {
       this.db.prepare('UPDATE users SET disabled = ? WHERE id = ?').run(disabled ? 1 : 0, userId);
-      if (disabled) this.db.prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(now, userId);
+      if (disabled)
+        this.db
+          .prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL')
+          .run(now, userId);
     })();
   }
 
@@ -177,9 +194,14 @@ export class CloudStore {
     this.db.prepare('UPDATE users SET nick_name = ? WHERE id = ?').run(nickName, userId);
   }
 
-  createSession(session: { tokenHash: string; userId: string; accountId: string; expiresAt: number }, now: number): void {
+  createSession(
+    session: { tokenHash: string; userId: string; accountId: string; expiresAt: number },
+    now: number,
+  ): void {
     this.db
-      .prepare('INSERT INTO sessions (token_hash, user_id, account_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO sessions (token_hash, user_id, account_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+      )
       .run(session.tokenHash, session.userId, session.accountId, now, session.expiresAt);
   }
 
@@ -195,12 +217,15 @@ export class CloudStore {
   }
 
   revokeSession(tokenHash: string, now: number): void {
-    this.db.prepare('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL').run(now, tokenHash);
+    this.db
+      .prepare('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL')
+      .run(now, tokenHash);
   }
 
   /** Drops sessions that can no longer be used; gives how many went. */
   deleteDeadSessions(now: number): number {
-    return this.db.prepare('DELETE FROM sessions WHERE expires_at <= ? OR revoked_at IS NOT NULL').run(now).changes;
+    return this.db.prepare('DELETE FROM sessions WHERE expires_at <= ? OR revoked_at IS NOT NULL').run(now)
+      .changes;
   }
 
   insertAlert(accountId: string, alert: NewAlert): StoredAlert {
@@ -220,7 +245,17 @@ export class CloudStore {
         `INSERT INTO alerts (id, account_id, rule_id, level, title, content, status, triggered_at, resolved_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(stored.id, accountId, stored.ruleId, stored.level, stored.title, stored.content, stored.status, stored.triggeredAt, stored.resolvedAt);
+      .run(
+        stored.id,
+        accountId,
+        stored.ruleId,
+        stored.level,
+        stored.title,
+        stored.content,
+        stored.status,
+        stored.triggeredAt,
+        stored.resolvedAt,
+      );
     return stored;
   }
 
@@ -233,7 +268,9 @@ export class CloudStore {
           )
           .all(accountId, query.status, query.limit)
       : this.db
-          .prepare<[string, number], AlertRow>('SELECT * FROM alerts WHERE account_id = ? ORDER BY triggered_at DESC, seq DESC LIMIT ?')
+          .prepare<[string, number], AlertRow>(
+            'SELECT * FROM alerts WHERE account_id = ? ORDER BY triggered_at DESC, seq DESC LIMIT ?',
+          )
           .all(accountId, query.limit);
     if (rows.length === 0) return [];
     const handles = this.db
@@ -270,8 +307,12 @@ export class CloudStore {
         .prepare<[string, string], { seq: number }>('SELECT seq FROM alerts WHERE id = ? AND account_id = ?')
         .get(alertId, accountId);
       if (!alert) return false;
-      this.db.prepare('INSERT INTO alert_handles (alert_seq, note, uid, at) VALUES (?, ?, ?, ?)').run(alert.seq, handle.note, handle.uid, handle.at);
-      this.db.prepare("UPDATE alerts SET status = 'handling' WHERE seq = ? AND status = 'active'").run(alert.seq);
+      this.db
+        .prepare('INSERT INTO alert_handles (alert_seq, note, uid, at) VALUES (?, ?, ?, ?)')
+        .run(alert.seq, handle.note, handle.uid, handle.at);
+      this.db
+        .prepare("UPDATE alerts SET status = 'handling' WHERE seq = ? AND status = 'active'")
+        .run(alert.seq);
       return true;
     })();
   }
@@ -279,18 +320,26 @@ export class CloudStore {
   /** Ends an alert of this account; false when there is none with this id. */
   resolveAlert(accountId: string, alertId: string, now: number): boolean {
     const result = this.db
-      .prepare("UPDATE alerts SET status = 'resolved', resolved_at = ? WHERE id = ? AND account_id = ? AND status != 'resolved'")
+      .prepare(
+        "UPDATE alerts SET status = 'resolved', resolved_at = ? WHERE id = ? AND account_id = ? AND status != 'resolved'",
+      )
       .run(now, alertId, accountId);
     return result.changes > 0;
   }
 
   countAlerts(accountId: string): number {
-    return this.db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM alerts WHERE account_id = ?').get(accountId)?.n ?? 0;
+    return (
+      this.db
+        .prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM alerts WHERE account_id = ?')
+        .get(accountId)?.n ?? 0
+    );
   }
 
   getConfig(accountId: string): StoredConfig {
     const row = this.db
-      .prepare<[string], StoredConfig>('SELECT nightscout_url AS nightscoutUrl, nightscout_token AS nightscoutToken FROM configs WHERE account_id = ?')
+      .prepare<[string], StoredConfig>(
+        'SELECT nightscout_url AS nightscoutUrl, nightscout_token AS nightscoutToken FROM configs WHERE account_id = ?',
+      )
       .get(accountId);
     return row ?? { nightscoutUrl: '', nightscoutToken: '' };
   }

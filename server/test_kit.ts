@@ -17,7 +17,11 @@ export interface TestCloud {
   readonly server: CloudServer;
   /** The service's clock; tests move it. */
   clock: number;
-  call(method: string, path: string, options?: { token?: string; body?: unknown; raw?: string }): Promise<ApiAnswer>;
+  call(
+    method: string,
+    path: string,
+    options?: { token?: string; body?: unknown; raw?: string },
+  ): Promise<ApiAnswer>;
   /** Logs in and gives the session token, registered as a secret that no log line may carry. */
   login(email: string, password?: string): Promise<string>;
   /** Adds a carer (password PASSWORD) to the account with this name, creating it when new. */
@@ -33,7 +37,11 @@ export async function startTestCloud(options: CloudServerOptions = {}): Promise<
     async call(method, path, { token, body, raw } = {}) {
       const headers: Record<string, string> = { 'content-type': 'application/json' };
       if (token !== undefined) headers.authorization = `Bearer ${token}`;
-      const res = await fetch(kit.server.url + path, { method, headers, body: raw ?? (body === undefined ? undefined : JSON.stringify(body)) });
+      const res = await fetch(kit.server.url + path, {
+        method,
+        headers,
+        body: raw ?? (body === undefined ? undefined : JSON.stringify(body)),
+      });
       const text = await res.text();
       return { status: res.status, json: (text ? JSON.parse(text) : undefined) as Record<string, unknown> };
     },
@@ -45,7 +53,11 @@ export async function startTestCloud(options: CloudServerOptions = {}): Promise<
       return token;
     },
     async addUser(email, accountName, nickName) {
-      const made = await createUser(kit.server.store, { email, password: PASSWORD, accountName, ...(nickName ? { nickName } : {}) }, T0);
+      const made = await createUser(
+        kit.server.store,
+        { email, password: PASSWORD, accountName, ...(nickName ? { nickName } : {}) },
+        T0,
+      );
       return made.account;
     },
     alertAt(account, minutes, level, status) {
@@ -61,6 +73,11 @@ export async function startTestCloud(options: CloudServerOptions = {}): Promise<
       });
     },
   };
-  (kit as { server: CloudServer }).server = await startCloudServer({ dbPath: ':memory:', now: () => kit.clock, corsOrigins: '*', ...options });
+  (kit as { server: CloudServer }).server = await startCloudServer({
+    dbPath: ':memory:',
+    now: () => kit.clock,
+    corsOrigins: '*',
+    ...options,
+  });
   return kit;
 }

@@ -4,7 +4,8 @@
  * point the clients at servers of its own.
  */
 function setting(name: string, fallback: string): string {
-  const fromProcess = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process?.env?.[name];
+  const fromProcess = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process
+    ?.env?.[name];
   if (fromProcess) return fromProcess;
   const fromVite = (import.meta.env as Record<string, string | undefined> | undefined)?.[name];
   return fromVite || fallback;

@@ -13,7 +13,10 @@ const now = Date.now();
 const start = now - 24 * 3_600_000;
 const readings = Array.from({ length: 288 }, (_, i) => {
   const t = start + (i + 1) * 300_000;
-  return new GlucoseData({ bg: Math.round((7.5 + 4 * Math.sin(i / 20) + 1.5 * Math.sin(i / 3)) * 10) / 10, timestamp: new Date(t) });
+  return new GlucoseData({
+    bg: Math.round((7.5 + 4 * Math.sin(i / 20) + 1.5 * Math.sin(i / 3)) * 10) / 10,
+    timestamp: new Date(t),
+  });
 });
 const treatments = [
   ...Array.from({ length: 60 }, (_, i) => {
@@ -70,10 +73,15 @@ function benchOurs(rounds: number): number[] {
     () => {
       ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
       ctx.clearRect(0, 0, WIDTH, HEIGHT);
-      new _ChartPainter({ readings, treatments, basalProfile, hours: 24, hasBasal: true, selected: null, now }).paint(
-        ctx,
-        size,
-      );
+      new _ChartPainter({
+        readings,
+        treatments,
+        basalProfile,
+        hours: 24,
+        hasBasal: true,
+        selected: null,
+        now,
+      }).paint(ctx, size);
     },
     ctx,
     rounds,
@@ -81,7 +89,10 @@ function benchOurs(rounds: number): number[] {
 }
 
 function benchUplot(rounds: number): number[] {
-  const data: uPlot.AlignedData = [readings.map((r) => r.timestamp.getTime() / 1000), readings.map((r) => r.bg)];
+  const data: uPlot.AlignedData = [
+    readings.map((r) => r.timestamp.getTime() / 1000),
+    readings.map((r) => r.bg),
+  ];
   const plot = new uPlot(
     {
       width: WIDTH,

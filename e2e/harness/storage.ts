@@ -84,7 +84,11 @@ const harness = {
     const fromPage = async (backend: typeof prefs, tag: string) => {
       for (let i = 0; i < count; i++) await backend.update(key, (cur) => appendEntry(cur, `${tag}-${i}`));
     };
-    await Promise.all([fromPage(prefs, 'p1'), fromPage(other, 'p2'), ask({ op: 'append', key, tag: 'w', count })]);
+    await Promise.all([
+      fromPage(prefs, 'p1'),
+      fromPage(other, 'p2'),
+      ask({ op: 'append', key, tag: 'w', count }),
+    ]);
     await other.close();
   },
   async prefsLoadAll(): Promise<Array<[string, PrefValue, string]>> {
@@ -105,7 +109,13 @@ const harness = {
       () => true,
       () => false,
     );
-    return { count: keys.length, isCryptoKey: true, extractable: key.extractable, algorithm: key.algorithm.name, exported };
+    return {
+      count: keys.length,
+      isCryptoKey: true,
+      extractable: key.extractable,
+      algorithm: key.algorithm.name,
+      exported,
+    };
   },
 };
 

@@ -17,5 +17,10 @@ export default defineConfig({
   root: here,
   plugins: [react()],
   define: { __APP_VERSION_NAME__: '"0.0.0-harness"', __APP_BUILD_NUMBER__: '0' },
-  build: { outDir: resolve(here, '../../dist-harness'), emptyOutDir: true, target: 'es2022', rollupOptions: { input: pages } },
+  build: {
+    outDir: resolve(here, '../../dist-harness'),
+    emptyOutDir: true,
+    target: 'es2022',
+    rollupOptions: { input: pages },
+  },
 });

@@ -8,7 +8,11 @@ const H = 3_600_000;
 const dawn = schedule([0, 0.8], [6 * 3600, 1.2]);
 
 function segments(list: ReturnType<typeof basalSegments>) {
-  return list.map((s) => [new Date(s.from).toTimeString().slice(0, 5), new Date(s.to).toTimeString().slice(0, 5), s.rate]);
+  return list.map((s) => [
+    new Date(s.from).toTimeString().slice(0, 5),
+    new Date(s.to).toTimeString().slice(0, 5),
+    s.rate,
+  ]);
 }
 
 describe('basal segments', () => {
@@ -127,7 +131,12 @@ describe('basal lane drawing', () => {
       [20, 53],
       [260, 53],
     ]);
-    expect(canvas.texts().filter((t) => t.size === 8).map((t) => t.text)).toEqual(['0.0', '3.0']);
+    expect(
+      canvas
+        .texts()
+        .filter((t) => t.size === 8)
+        .map((t) => t.text),
+    ).toEqual(['0.0', '3.0']);
     expect(textTop(canvas.texts()[1]!)).toBeCloseTo(2 - 5);
   });
 });

@@ -1,7 +1,15 @@
 import type { BasalProfile } from '../models/basal_profile';
 import type { Treatment } from '../models/treatment';
 import type { Canvas2D } from './canvas2d';
-import { AXIS_STRIP, ChartColors, argb, clamp, drawTextCentredAt, strokeLine, type ChartGeometry } from './chart_geometry';
+import {
+  AXIS_STRIP,
+  ChartColors,
+  argb,
+  clamp,
+  drawTextCentredAt,
+  strokeLine,
+  type ChartGeometry,
+} from './chart_geometry';
 
 export const TEMP_BASAL = 'Temp Basal';
 
@@ -44,7 +52,9 @@ export function basalSegments(
   start: number,
   now: number,
 ): BasalSegment[] {
-  const temps = treatments.filter(isTempBasal).sort((a, b) => a.created_at.getTime() - b.created_at.getTime());
+  const temps = treatments
+    .filter(isTempBasal)
+    .sort((a, b) => a.created_at.getTime() - b.created_at.getTime());
   const points = new Set<number>([start, now]);
   for (const t of temps) {
     points.add(clamp(t.created_at.getTime(), start, now));
@@ -108,5 +118,11 @@ export function paintBasalLane(
   drawTextCentredAt(canvas, (0).toFixed(1), rateLabel, 0, yb(0));
   drawTextCentredAt(canvas, scale.toFixed(1), rateLabel, 0, yb(scale));
 
-  strokeLine(canvas, { x: AXIS_STRIP, y: SEPARATOR_Y }, { x: g.W, y: SEPARATOR_Y }, ChartColors.separator, 0.5);
+  strokeLine(
+    canvas,
+    { x: AXIS_STRIP, y: SEPARATOR_Y },
+    { x: g.W, y: SEPARATOR_Y },
+    ChartColors.separator,
+    0.5,
+  );
 }

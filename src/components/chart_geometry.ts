@@ -152,7 +152,13 @@ export function drawText(canvas: Canvas2D, text: string, style: TextStyle, x: nu
 }
 
 /** Writes text at x = left, centred vertically on y. */
-export function drawTextCentredAt(canvas: Canvas2D, text: string, style: TextStyle, x: number, y: number): void {
+export function drawTextCentredAt(
+  canvas: Canvas2D,
+  text: string,
+  style: TextStyle,
+  x: number,
+  y: number,
+): void {
   drawText(canvas, text, style, x, y - textHeight(style) / 2);
 }
 

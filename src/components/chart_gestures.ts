@@ -50,7 +50,9 @@ export class ChartGestures {
     if (this.pointers.size === 1) {
       const last = this.lastTap;
       const second =
-        last !== undefined && p.time - last.time <= DOUBLE_TAP_TIMEOUT_MS && distance(last.at, p) <= DOUBLE_TAP_SLOP;
+        last !== undefined &&
+        p.time - last.time <= DOUBLE_TAP_TIMEOUT_MS &&
+        distance(last.at, p) <= DOUBLE_TAP_SLOP;
       this.tap = { start: { x: p.x, y: p.y }, second };
       this.target._selectAt(p, this.size);
       return;

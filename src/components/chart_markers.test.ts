@@ -1,21 +1,38 @@
 import { describe, expect, it } from 'vitest';
 import type { GlucoseData } from '../models/glucose_data';
 import type { Treatment } from '../models/treatment';
-import { at, bolus, carbEntry, paintChart, reading, tempBasal, textTop } from '../../test/fixtures/chart_data';
+import {
+  at,
+  bolus,
+  carbEntry,
+  paintChart,
+  reading,
+  tempBasal,
+  textTop,
+} from '../../test/fixtures/chart_data';
 import type { RecordingCanvas } from '../../test/fixtures/recording_canvas';
 import { nearestReading, shortDecimal } from './chart_markers';
 
 // One minute is one unit, 06:00 is at x 140; y(6) = 132.
 const paint = (treatments: Treatment[], readings: GlucoseData[]) => paintChart({ treatments, readings });
 
-const everyFiveMinutes = Array.from({ length: 48 }, (_, i) => reading(new Date(at(4, 5).getTime() + i * 300_000), 6));
-const labels = (c: RecordingCanvas, color: string) => c.texts().filter((t) => t.size === 8 && t.style === color);
+const everyFiveMinutes = Array.from({ length: 48 }, (_, i) =>
+  reading(new Date(at(4, 5).getTime() + i * 300_000), 6),
+);
+const labels = (c: RecordingCanvas, color: string) =>
+  c.texts().filter((t) => t.size === 8 && t.style === color);
 const blueDots = (c: RecordingCanvas) => c.circles('#60a5fa');
 
 describe('treatment markers', () => {
   it('stacks crowded bolus labels three levels high, apart from carbohydrate labels', () => {
     const c = paint(
-      [bolus(at(6), 1), carbEntry(at(6, 5), 20), bolus(at(6, 10), 2), bolus(at(6, 20), 0.35), bolus(at(6, 30), 4)],
+      [
+        bolus(at(6), 1),
+        carbEntry(at(6, 5), 20),
+        bolus(at(6, 10), 2),
+        bolus(at(6, 20), 0.35),
+        bolus(at(6, 30), 4),
+      ],
       everyFiveMinutes,
     );
     const insulin = labels(c, '#60a5fa');
@@ -54,16 +71,24 @@ describe('treatment markers', () => {
       [bolus(at(6), 3, 40), tempBasal(at(6, 30), 30, { rate: 2, insulin: 1 }), bolus(at(7), 0)],
       everyFiveMinutes,
     );
-    expect(c.texts().filter((t) => t.size === 8).map((t) => t.text)).toEqual(['3.0U']);
+    expect(
+      c
+        .texts()
+        .filter((t) => t.size === 8)
+        .map((t) => t.text),
+    ).toEqual(['3.0U']);
     expect(blueDots(c)).toHaveLength(1);
     expect(c.circles('#f97316')).toEqual([]);
   });
 
   it('keeps dots and labels inside the plot', () => {
-    const c = paint([bolus(at(4), 1), bolus(at(6), 1), bolus(at(9), 1)], [reading(at(4, 5), 6), reading(at(6), 25)]);
+    const c = paint(
+      [bolus(at(4), 1), bolus(at(6), 1), bolus(at(9), 1)],
+      [reading(at(4, 5), 6), reading(at(6), 25)],
+    );
     // x(04:00) = 20: the label's left is held at 20; the 25 mmol/L reading sits at the top.
     expect(labels(c, '#60a5fa').map((t) => [t.x, textTop(t)])).toEqual([
-      [20, (220 * (1 - 4 / 18)) - 14],
+      [20, 220 * (1 - 4 / 18) - 14],
       [132, 1],
     ]);
     expect(blueDots(c)[1]).toMatchObject({ x: 140, y: 2.8 });

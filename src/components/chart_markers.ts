@@ -2,7 +2,15 @@ import type { GlucoseData } from '../models/glucose_data';
 import type { Treatment } from '../models/treatment';
 import type { Canvas2D } from './canvas2d';
 import { TEMP_BASAL } from './chart_basal_lane';
-import { clamp, drawText, fillCircle, measure, textHeight, AXIS_STRIP, type ChartGeometry } from './chart_geometry';
+import {
+  clamp,
+  drawText,
+  fillCircle,
+  measure,
+  textHeight,
+  AXIS_STRIP,
+  type ChartGeometry,
+} from './chart_geometry';
 
 export const MarkerColors = {
   insulin: 0xff60a5fa,

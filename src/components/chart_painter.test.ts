@@ -1,15 +1,33 @@
 import { describe, expect, it } from 'vitest';
 import { emptyBasalProfile } from '../models/basal_profile';
 import type { GlucoseData } from '../models/glucose_data';
-import { at, bolus, carbEntry, paintChart, reading, schedule, tempBasal, textTop } from '../../test/fixtures/chart_data';
+import {
+  at,
+  bolus,
+  carbEntry,
+  paintChart,
+  reading,
+  schedule,
+  tempBasal,
+  textTop,
+} from '../../test/fixtures/chart_data';
 import { RecordedGradient, RecordingCanvas, points, r6, type Op } from '../../test/fixtures/recording_canvas';
-import { _ChartPainter, _LogoPainter, _bgColor, _drawDashedLine, fmtTime, type ChartPainterInputs } from './chart_painter';
+import {
+  _ChartPainter,
+  _LogoPainter,
+  _bgColor,
+  _drawDashedLine,
+  fmtTime,
+  type ChartPainterInputs,
+} from './chart_painter';
 import { argb } from './chart_geometry';
 
-
-
 const gridYs = (c: RecordingCanvas) => c.strokes('#1e3a5f').map((s) => r6(points(s.path)[0]![1]));
-const valueLabels = (c: RecordingCanvas) => c.texts().filter((t) => t.size === 9 && t.x === 0).map((t) => t.text);
+const valueLabels = (c: RecordingCanvas) =>
+  c
+    .texts()
+    .filter((t) => t.size === 9 && t.x === 0)
+    .map((t) => t.text);
 
 describe('_bgColor', () => {
   it.each([
@@ -58,7 +76,9 @@ describe('helpers', () => {
 
 describe('chart painter', () => {
   it('draws nothing at all without readings, not even the basal lane', () => {
-    expect(paintChart({ hasBasal: true, basalProfile: schedule([0, 1]), treatments: [bolus(at(7), 2)] }).ops).toEqual([]);
+    expect(
+      paintChart({ hasBasal: true, basalProfile: schedule([0, 1]), treatments: [bolus(at(7), 2)] }).ops,
+    ).toEqual([]);
   });
 
   it.each([
@@ -80,9 +100,19 @@ describe('chart painter', () => {
   });
 
   it('starts the plot 63 units lower with a basal lane', () => {
-    const withLane = paintChart({ readings: [reading(at(7), 6)], hasBasal: true, basalProfile: schedule([0, 1]) });
+    const withLane = paintChart({
+      readings: [reading(at(7), 6)],
+      hasBasal: true,
+      basalProfile: schedule([0, 1]),
+    });
     // y(12) is the plot top B; y(4) = 63 + 157 × 0.8
-    expect(gridYs(withLane)).toEqual([r6(63 + 157 * 0.8), r6(63 + 157 * 0.6), r6(63 + 157 * 0.4), r6(63 + 157 * 0.2), 63]);
+    expect(gridYs(withLane)).toEqual([
+      r6(63 + 157 * 0.8),
+      r6(63 + 157 * 0.6),
+      r6(63 + 157 * 0.4),
+      r6(63 + 157 * 0.2),
+      63,
+    ]);
     expect(gridYs(paintChart({ readings: [reading(at(7), 6)] })).at(-1)).toBe(0);
   });
 
@@ -92,7 +122,9 @@ describe('chart painter', () => {
     // 25 sets the scale top 20 and is drawn at the top edge; 1.5 at the bottom edge.
     const y = (v: number) => r6(220 * (1 - (v - 2) / 18));
     const band = c.ops.filter((o) => o.op === 'fillRect');
-    expect(band.map((o) => [o.x, r6(o.y), o.w, r6(o.y + o.h), o.style])).toEqual([[20, y(10), 240, y(4), '#22c55e14']]);
+    expect(band.map((o) => [o.x, r6(o.y), o.w, r6(o.y + o.h), o.style])).toEqual([
+      [20, y(10), 240, y(4), '#22c55e14'],
+    ]);
     expect(points(c.strokes('#22c55e4d')[0]!.path)[0]).toEqual([20, y(10)]);
     expect(points(c.strokes('#ef44444d')[0]!.path).at(-1)).toEqual([256, y(4)]);
 
@@ -161,7 +193,12 @@ describe('chart painter', () => {
 
   it('labels ticks counted from the epoch, not from the window start', () => {
     const c = paintChart({ readings: [reading(at(7), 6)], hours: 2, now: at(8, 10).getTime() });
-    expect(c.texts().filter((t) => textTop(t) === 224).map((t) => t.text)).toEqual(['06:30', '07:00', '07:30', '08:00']);
+    expect(
+      c
+        .texts()
+        .filter((t) => textTop(t) === 224)
+        .map((t) => t.text),
+    ).toEqual(['06:30', '07:00', '07:30', '08:00']);
   });
 });
 
@@ -197,7 +234,18 @@ describe('drawing order', () => {
       selected: readings[1]!,
     });
     const steps = c.ops.map(step).filter((s, i, all) => s !== all[i - 1]);
-    expect(steps).toEqual(['lane', 'band', 'grid', 'area', 'curve', 'ring', 'markers', 'selection', 'values', 'times']);
+    expect(steps).toEqual([
+      'lane',
+      'band',
+      'grid',
+      'area',
+      'curve',
+      'ring',
+      'markers',
+      'selection',
+      'values',
+      'times',
+    ]);
   });
 });
 

@@ -95,7 +95,12 @@ function paintTargetBand(canvas: Canvas2D, g: ChartGeometry): void {
   canvas.fillStyle = argb(withAlpha(ChartColors.green, 0x14));
   canvas.fillRect(AXIS_STRIP, top, g.W - AXIS_STRIP, g.y(4) - top);
   _drawDashedLine(canvas, withAlpha(ChartColors.green, 0x4d), { x: AXIS_STRIP, y: top }, { x: g.W, y: top });
-  _drawDashedLine(canvas, withAlpha(ChartColors.red, 0x4d), { x: AXIS_STRIP, y: g.y(4) }, { x: g.W, y: g.y(4) });
+  _drawDashedLine(
+    canvas,
+    withAlpha(ChartColors.red, 0x4d),
+    { x: AXIS_STRIP, y: g.y(4) },
+    { x: g.W, y: g.y(4) },
+  );
 }
 
 function gridValues(yMax: number): number[] {

@@ -1,17 +1,32 @@
 import { describe, expect, it } from 'vitest';
 import type { GlucoseData } from '../models/glucose_data';
 import type { Treatment } from '../models/treatment';
-import { at, bolus, carbEntry, paintChart, reading, tempBasal, textTop } from '../../test/fixtures/chart_data';
+import {
+  at,
+  bolus,
+  carbEntry,
+  paintChart,
+  reading,
+  tempBasal,
+  textTop,
+} from '../../test/fixtures/chart_data';
 import { points, type PathPart, type RecordingCanvas } from '../../test/fixtures/recording_canvas';
 import { tooltipLines } from './chart_tooltip';
 
-function paint(selected: GlucoseData | null, readings: GlucoseData[], treatments: Treatment[] = [], height = 240) {
+function paint(
+  selected: GlucoseData | null,
+  readings: GlucoseData[],
+  treatments: Treatment[] = [],
+  height = 240,
+) {
   return paintChart({ selected, readings, treatments }, { width: 260, height });
 }
 
 function box(c: RecordingCanvas) {
   const boxes = c.ops.flatMap((o) =>
-    o.op === 'stroke' ? o.path.filter((p): p is Extract<PathPart, { kind: 'roundRect' }> => p.kind === 'roundRect') : [],
+    o.op === 'stroke'
+      ? o.path.filter((p): p is Extract<PathPart, { kind: 'roundRect' }> => p.kind === 'roundRect')
+      : [],
   );
   expect(boxes).toHaveLength(1);
   return boxes[0]!;
@@ -79,7 +94,10 @@ describe('selection', () => {
     const first = c.texts().find((t) => t.text === '05:00  6.0')!;
     expect([first.x, textTop(first)]).toEqual([80 - 34.5 + 7, 132 - 10 - 21.75 + 4]);
     expect(c.fills('#0b1220eb')).toHaveLength(1);
-    expect(c.strokes().find((s) => s.path.some((p) => p.kind === 'roundRect'))).toMatchObject({ style: '#22c55e', lineWidth: 1 });
+    expect(c.strokes().find((s) => s.path.some((p) => p.kind === 'roundRect'))).toMatchObject({
+      style: '#22c55e',
+      lineWidth: 1,
+    });
   });
 
   it('puts the box below a point near the top, and at the top when neither fits', () => {

@@ -63,12 +63,17 @@ export function tooltipLines(
 ): TooltipLine[] {
   const at = selected.timestamp.getTime();
   const attributed = treatments.filter(
-    (t) => t.eventType !== TEMP_BASAL && nearestReading(readings, t.created_at.getTime())?.timestamp.getTime() === at,
+    (t) =>
+      t.eventType !== TEMP_BASAL &&
+      nearestReading(readings, t.created_at.getTime())?.timestamp.getTime() === at,
   );
   const insulin = attributed.filter((t) => t.insulin > 0).sort(byTime);
   const carbs = attributed.filter((t) => t.carbs > 0).sort(byTime);
   return [
-    { text: `${fmtTime(selected.timestamp)}  ${selected.bg.toFixed(1)}`, style: { size: 11, color: TOOLTIP_TEXT, semiBold: true } },
+    {
+      text: `${fmtTime(selected.timestamp)}  ${selected.bg.toFixed(1)}`,
+      style: { size: 11, color: TOOLTIP_TEXT, semiBold: true },
+    },
     ...section(insulin, (t) => t.insulin, '💉 注射', 'U', MarkerColors.insulin, MarkerColors.insulinEntry),
     ...section(carbs, (t) => t.carbs, '🍚 碳水', 'g', MarkerColors.carbsLabel, MarkerColors.carbsEntry),
   ];

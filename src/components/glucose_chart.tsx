@@ -42,10 +42,20 @@ export function GlucoseChart({ history, treatments, basalProfile }: GlucoseChart
   const readings = controller._filtered(now);
   const inWindow = controller._filteredTreatments(now);
   const hasBasal = controller._hasBasal(now);
-  const painter = new _ChartPainter({ readings, treatments: inWindow, basalProfile, hours, hasBasal, selected, now });
+  const painter = new _ChartPainter({
+    readings,
+    treatments: inWindow,
+    basalProfile,
+    hours,
+    hasBasal,
+    selected,
+    now,
+  });
   const described =
     selected && selected.bg > 0 && readings.includes(selected)
-      ? tooltipLines(selected, readings, inWindow).map((l) => l.text.trim()).join('；')
+      ? tooltipLines(selected, readings, inWindow)
+          .map((l) => l.text.trim())
+          .join('；')
       : '';
 
   return (
@@ -107,7 +117,15 @@ function Legend({ symbol, color, label }: { symbol: string; color: number; label
 function EmptyChart() {
   return (
     <div className={styles.empty} data-testid="glucose-chart-empty">
-      <svg width="40" height="40" viewBox="0 0 24 24" fill="none" stroke="#475569" strokeWidth="1.8" aria-hidden="true">
+      <svg
+        width="40"
+        height="40"
+        viewBox="0 0 24 24"
+        fill="none"
+        stroke="#475569"
+        strokeWidth="1.8"
+        aria-hidden="true"
+      >
         <path d="M3 3v18h18" />
         <path d="M7 15l4-4 3 3 5-6" strokeLinecap="round" strokeLinejoin="round" />
       </svg>
@@ -123,7 +141,13 @@ function sample(e: PointerEvent<HTMLDivElement>): PointerSample {
 }
 
 /** The canvas, sized in device pixels so lines stay crisp, and the touch surface over it. */
-function ChartSurface({ painter, controller }: { painter: _ChartPainter; controller: GlucoseChartController }) {
+function ChartSurface({
+  painter,
+  controller,
+}: {
+  painter: _ChartPainter;
+  controller: GlucoseChartController;
+}) {
   const areaRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const [size, setSize] = useState<Size>();

@@ -11,7 +11,11 @@ import { GlucoseChartController } from './glucose_chart_controller';
 const size = { width: 260, height: 232 };
 let testPlatform: TestPlatform;
 
-function controller(history: GlucoseData[] = [], treatments: Treatment[] = [], basalProfile = emptyBasalProfile) {
+function controller(
+  history: GlucoseData[] = [],
+  treatments: Treatment[] = [],
+  basalProfile = emptyBasalProfile,
+) {
   const c = new GlucoseChartController();
   c.setInputs({ history, treatments, basalProfile });
   return c;
@@ -116,7 +120,13 @@ describe('window length', () => {
 
 describe('filtering', () => {
   it('keeps readings strictly after the window start, oldest first', () => {
-    const c = controller([reading(at(7), 7), reading(at(6), 5), reading(at(6, 30), 0), reading(at(6, 0, 1), 6), reading(at(4), 4)]);
+    const c = controller([
+      reading(at(7), 7),
+      reading(at(6), 5),
+      reading(at(6, 30), 0),
+      reading(at(6, 0, 1), 6),
+      reading(at(4), 4),
+    ]);
     c._setHours(2);
     expect(c._filtered().map((r) => r.bg)).toEqual([6, 0, 7]);
     expect(controller()._filtered()).toEqual([]);
@@ -151,7 +161,12 @@ describe('filtering', () => {
 
 describe('selection', () => {
   // 2-hour window on 240 units: x 20 is 06:00, one minute is 2 units.
-  const readings = [reading(at(6, 10), 6), reading(at(6, 20), 7), reading(at(6, 25), 0), reading(at(6, 30), 8)];
+  const readings = [
+    reading(at(6, 10), 6),
+    reading(at(6, 20), 7),
+    reading(at(6, 25), 0),
+    reading(at(6, 30), 8),
+  ];
   function chart() {
     const c = controller(readings);
     c._setHours(2);

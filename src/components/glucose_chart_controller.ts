@@ -104,7 +104,8 @@ export class GlucoseChartController {
     const candidates = this._filtered(now).filter((r) => r.bg > 0);
     if (candidates.length === 0) return;
     const t = Math.round(
-      this.windowStart(now) + ((position.x - AXIS_STRIP) / (size.width - AXIS_STRIP)) * this.state.hours * HOUR_MS,
+      this.windowStart(now) +
+        ((position.x - AXIS_STRIP) / (size.width - AXIS_STRIP)) * this.state.hours * HOUR_MS,
     );
     let best = candidates[0]!;
     for (const r of candidates) {

@@ -85,7 +85,8 @@ export class CloudAlert {
    */
   static _parseTime(v: unknown, now: () => Date = () => new Date()): string {
     if (typeof v === 'string') return v;
-    if (typeof v === 'number' && Number.isSafeInteger(v) && Math.abs(v) <= MAX_DATE_MS) return localIsoText(new Date(v));
+    if (typeof v === 'number' && Number.isSafeInteger(v) && Math.abs(v) <= MAX_DATE_MS)
+      return localIsoText(new Date(v));
     if (isJsonObject(v)) {
       const member = dateMember(v);
       if (member !== undefined) return member;

@@ -101,31 +101,48 @@ describe('alerts against the cloud service', () => {
     const active = cloud.alertAt(account, 10, 'critical', 'active');
     const handling = cloud.alertAt(account, 20, 'notice', 'handling');
     // Inserted oldest first, across two days.
-    const resolved = Array.from({ length: 25 }, (_, i) => cloud.alertAt(account, i * 90, 'warning', 'resolved'));
+    const resolved = Array.from({ length: 25 }, (_, i) =>
+      cloud.alertAt(account, i * 90, 'warning', 'resolved'),
+    );
     const client = await loggedInClient();
 
     const [a] = await client.getActiveAlerts();
-    expect(a).toMatchObject({ id: active.id, rule_id: 'rule-critical', level: 'critical', status: 'active', resolved_at: undefined });
+    expect(a).toMatchObject({
+      id: active.id,
+      rule_id: 'rule-critical',
+      level: 'critical',
+      status: 'active',
+      resolved_at: undefined,
+    });
     expect(a!.triggered_at).toBe(new Date(active.triggeredAt).toISOString());
     expect((await client.getHandlingAlerts()).map((x) => x.id)).toEqual([handling.id]);
 
     const recent = await client.getRecentResolvedAlerts();
-    expect(recent.map((x) => x.id)).toEqual(resolved.slice(5).reverse().map((x) => x.id));
+    expect(recent.map((x) => x.id)).toEqual(
+      resolved
+        .slice(5)
+        .reverse()
+        .map((x) => x.id),
+    );
     expect(recent[0]!.resolved_at).toBe(new Date(resolved[24]!.resolvedAt!).toISOString());
   });
 
-  it('hands an alert over with the carer\'s name and remark, as other carers then see it', async () => {
+  it("hands an alert over with the carer's name and remark, as other carers then see it", async () => {
     const alert = cloud.alertAt(account, 5, 'critical', 'active');
     const client = await loggedInClient();
     await client.handleAlert(alert.id, HandleRecord.encodeNote('妈妈', '  已喂糖 '));
     expect(await client.getActiveAlerts()).toEqual([]);
     const [handled] = await client.getHandlingAlerts();
-    expect(handled!.handles).toEqual([new HandleRecord({ handlerName: '妈妈', remark: '已喂糖', at: new Date(cloud.clock).toISOString() })]);
+    expect(handled!.handles).toEqual([
+      new HandleRecord({ handlerName: '妈妈', remark: '已喂糖', at: new Date(cloud.clock).toISOString() }),
+    ]);
   });
 
   it('fails for an alert the server does not know, which it answers with 404', async () => {
     const client = await loggedInClient();
-    expect((await rejection(client.handleAlert('no-such-alert', '妈妈'))).message).toBe('网络请求失败: 服务器返回错误状态 404');
+    expect((await rejection(client.handleAlert('no-such-alert', '妈妈'))).message).toBe(
+      '网络请求失败: 服务器返回错误状态 404',
+    );
   });
 });
 

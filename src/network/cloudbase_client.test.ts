@@ -49,7 +49,9 @@ describe('alert lists', () => {
     ['null', { ok: true, alerts: null }],
     ['an empty body', ''],
   ])('gives an empty list when "alerts" is %s', async (_name, body) => {
-    server.on('GET', '/api/alerts', (_req, res) => (body === '' ? void res.writeHead(200).end() : reply(res, 200, body)));
+    server.on('GET', '/api/alerts', (_req, res) =>
+      body === '' ? void res.writeHead(200).end() : reply(res, 200, body),
+    );
     expect(await client.getActiveAlerts()).toEqual([]);
   });
 
@@ -88,14 +90,26 @@ describe('handleAlert', () => {
 
   it('fails on a transport failure', async () => {
     server.on('POST', '/api/alerts/x/handle', (_req, res) => reply(res, 500, {}));
-    expect((await rejection(client.handleAlert('x', 'n'))).message).toBe('网络请求失败: 服务器返回错误状态 500');
+    expect((await rejection(client.handleAlert('x', 'n'))).message).toBe(
+      '网络请求失败: 服务器返回错误状态 500',
+    );
   });
 });
 
 describe('cloud configuration', () => {
   it.each<[string, unknown, number, [string, string] | undefined]>([
-    ['an address and a token', { ok: true, data: { _id: 'main', nightscout_url: 'https://ns.example', nightscout_token: 'tok' } }, 200, ['https://ns.example', 'tok']],
-    ['an address without a token', { ok: true, data: { nightscout_url: 'https://ns.example' } }, 200, ['https://ns.example', '']],
+    [
+      'an address and a token',
+      { ok: true, data: { _id: 'main', nightscout_url: 'https://ns.example', nightscout_token: 'tok' } },
+      200,
+      ['https://ns.example', 'tok'],
+    ],
+    [
+      'an address without a token',
+      { ok: true, data: { nightscout_url: 'https://ns.example' } },
+      200,
+      ['https://ns.example', ''],
+    ],
     ['an empty address', { ok: true, data: { nightscout_url: '', nightscout_token: 'tok' } }, 200, undefined],
     ['no data', { ok: true }, 200, undefined],
     ['"ok" not true', { ok: false, data: { nightscout_url: 'https://ns.example' } }, 200, undefined],
@@ -117,7 +131,9 @@ describe('cloud configuration', () => {
   it('saves the address and token trimmed, through saveSystemConfig too', async () => {
     server.on('POST', '/api/config', (_req, res) => reply(res, 200, { ok: true }));
     await client.saveNightscoutConfig('  https://ns.example/ ', '\ttok ');
-    await client.saveSystemConfig(new SystemConfig({ _id: 'main', nightscout_url: 'u ', nightscout_token: ' t' }));
+    await client.saveSystemConfig(
+      new SystemConfig({ _id: 'main', nightscout_url: 'u ', nightscout_token: ' t' }),
+    );
     expect(server.requests.map((r) => JSON.parse(r.body) as unknown)).toEqual([
       { nightscout_url: 'https://ns.example/', nightscout_token: 'tok' },
       { nightscout_url: 'u', nightscout_token: 't' },
@@ -142,12 +158,17 @@ describe('nickname', () => {
     await client.saveNickName('  小明 ');
     expect(JSON.parse(server.requests[0]!.body)).toEqual({ nickName: '小明' });
     expect(await client.getNickName()).toBe('小明');
-    expect(capturedLines()).toEqual(['[CB] saveNickName 请求:   小明 ', '[CB] saveNickName 响应: {"ok":true}']);
+    expect(capturedLines()).toEqual([
+      '[CB] saveNickName 请求:   小明 ',
+      '[CB] saveNickName 响应: {"ok":true}',
+    ]);
   });
 
   it('keeps the stored name when the server refuses, and never logs a secret it echoes', async () => {
     p.prefsBackend.data.set('nick_name', '旧名');
-    server.on('POST', '/api/nick-name', (_req, res) => reply(res, 200, { ok: false, sessionToken: 'echoed-secret-1' }));
+    server.on('POST', '/api/nick-name', (_req, res) =>
+      reply(res, 200, { ok: false, sessionToken: 'echoed-secret-1' }),
+    );
     const e = await rejection(client.saveNickName('新名'));
     expect(e).toBeInstanceOf(LoginException);
     expect(String(e)).toBe('保存昵称失败');

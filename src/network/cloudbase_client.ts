@@ -66,7 +66,10 @@ export class CloudBaseClient extends CloudBaseSession {
   }
 
   async saveNightscoutConfig(address: string, token: string): Promise<void> {
-    const answer = await this._post('/api/config', { nightscout_url: address.trim(), nightscout_token: token.trim() });
+    const answer = await this._post('/api/config', {
+      nightscout_url: address.trim(),
+      nightscout_token: token.trim(),
+    });
     if (answer['ok'] !== true) throw new AppError(optText(answer, 'error') ?? '保存配置失败');
   }
 

@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { forgetCloudAddress, pointCloudAt, seedSession } from '../../test/fixtures/cloud_session';
 import { rejection } from '../../test/fixtures/rejection';
-import { reply, startScriptedServer, type RecordedRequest, type ScriptedServer } from '../../test/fixtures/scripted_server';
+import {
+  reply,
+  startScriptedServer,
+  type RecordedRequest,
+  type ScriptedServer,
+} from '../../test/fixtures/scripted_server';
 import { installTestPlatform, type TestPlatform } from '../platform/test/index';
 import { AppError, LoginException } from '../utils/errors';
 import { JsonShapeError } from '../utils/json_reader';
@@ -39,7 +44,9 @@ function loginAnswers(body: unknown, status = 200): void {
 /** An alerts route that accepts only the new token. */
 function alertsAcceptOnly(token: string): void {
   server.on('GET', '/api/alerts', (req, res) =>
-    req.headers.authorization === `Bearer ${token}` ? reply(res, 200, { ok: true, alerts: [] }) : reply(res, 401, { ok: false }),
+    req.headers.authorization === `Bearer ${token}`
+      ? reply(res, 200, { ok: true, alerts: [] })
+      : reply(res, 401, { ok: false }),
   );
 }
 
@@ -100,7 +107,10 @@ describe('silent re-login on 401', () => {
   it('logs in once with the saved credentials and repeats the request with the new token', async () => {
     loginAnswers({ ok: true, sessionToken: NEW, uid: 'u1', nickName: '妈妈' });
     alertsAcceptOnly(NEW);
-    expect(await new CloudBaseClient()._get('/api/alerts', { status: 'active' })).toEqual({ ok: true, alerts: [] });
+    expect(await new CloudBaseClient()._get('/api/alerts', { status: 'active' })).toEqual({
+      ok: true,
+      alerts: [],
+    });
     expect(paths()).toEqual(['GET /api/alerts', 'POST /api/login', 'GET /api/alerts']);
     expect(JSON.parse(server.requests[1]!.body)).toEqual({ email: 'carer@example.com', password: PASSWORD });
     expect(bearer(server.requests[1])).toBeUndefined();
@@ -142,7 +152,11 @@ describe('silent re-login on 401', () => {
     loginAnswers({ ok: true, sessionToken: NEW, uid: 'u1' });
     alertsAcceptOnly(NEW);
     const client = new CloudBaseClient();
-    const answers = await Promise.all([client._get('/api/alerts'), client._get('/api/alerts'), client._get('/api/alerts')]);
+    const answers = await Promise.all([
+      client._get('/api/alerts'),
+      client._get('/api/alerts'),
+      client._get('/api/alerts'),
+    ]);
     expect(answers).toEqual([0, 1, 2].map(() => ({ ok: true, alerts: [] })));
     expect(paths().filter((x) => x === 'POST /api/login')).toHaveLength(1);
     expect(server.requests.filter((r) => bearer(r) === `Bearer ${NEW}`)).toHaveLength(3);
@@ -189,7 +203,11 @@ describe('login', () => {
     expect(result.needsNickName).toBe(false);
     expect(JSON.parse(server.requests[0]!.body)).toEqual({ email: 'carer@example.com', password: PASSWORD });
     expect(Object.fromEntries(p.secureStore.data)).toEqual({ session_token: NEW, saved_password: PASSWORD });
-    expect(Object.fromEntries(p.prefsBackend.data)).toEqual({ user_id: 'u1', nick_name: '妈妈', saved_email: 'carer@example.com' });
+    expect(Object.fromEntries(p.prefsBackend.data)).toEqual({
+      user_id: 'u1',
+      nick_name: '妈妈',
+      saved_email: 'carer@example.com',
+    });
     expect(await client.isLoggedIn()).toBe(true);
     expect(await client.getSavedEmail()).toBe('carer@example.com');
     expect(await client.getSavedPassword()).toBe(PASSWORD);
@@ -280,8 +298,11 @@ describe('logout', () => {
 });
 
 describe('stored values', () => {
-  it('moves an older installation\'s Base64 password into the secure store', async () => {
-    p.prefsBackend.data.set('saved_password', btoa(String.fromCharCode(...new TextEncoder().encode('密码 pass'))));
+  it("moves an older installation's Base64 password into the secure store", async () => {
+    p.prefsBackend.data.set(
+      'saved_password',
+      btoa(String.fromCharCode(...new TextEncoder().encode('密码 pass'))),
+    );
     expect(await new CloudBaseClient().getSavedPassword()).toBe('密码 pass');
     expect(p.secureStore.data.get('saved_password')).toBe('密码 pass');
     expect(p.prefsBackend.data.has('saved_password')).toBe(false);

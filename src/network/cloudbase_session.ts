@@ -181,7 +181,13 @@ export class CloudBaseSession {
     const auth = options.auth ? await this._authOptions() : {};
     let data: unknown;
     try {
-      const response = await this.http.request({ method, path, query: options.query, json: options.body, ...auth });
+      const response = await this.http.request({
+        method,
+        path,
+        query: options.query,
+        json: options.body,
+        ...auth,
+      });
       data = response.data;
     } catch (e) {
       if (!(e instanceof HttpError)) throw e;

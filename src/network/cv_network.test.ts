@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { reply, stallBody, startScriptedServer, type ScriptedServer } from '../../test/fixtures/scripted_server';
+import {
+  reply,
+  stallBody,
+  startScriptedServer,
+  type ScriptedServer,
+} from '../../test/fixtures/scripted_server';
 import { HttpError } from '../platform/http';
 import { installTestPlatform, type TestPlatform } from '../platform/test/index';
 import { CVNetwork } from './cv_network';
@@ -79,7 +84,13 @@ describe('the probe', () => {
     ['unknown', 'EPROTO', '网络连接异常'],
     ['unknown', undefined, '服务器地址格式无效'],
   ] as const)('describes %s (%s) as %s', (kind, code, msg) => {
-    const e = new HttpError(kind, kind === 'unknown' && !code ? '服务器地址格式无效' : 'x', undefined, undefined, code);
+    const e = new HttpError(
+      kind,
+      kind === 'unknown' && !code ? '服务器地址格式无效' : 'x',
+      undefined,
+      undefined,
+      code,
+    );
     expect(CVNetwork._getInstance()._errorResponse(e)).toEqual({ code: -4, msg });
   });
 

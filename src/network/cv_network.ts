@@ -18,7 +18,11 @@ const MESSAGE_BY_KIND: Partial<Record<HttpErrorKind, string>> = {
   connectionError: '服务器连接错误',
 };
 
-const PROBE_TIMEOUTS: HttpClientOptions = { connectTimeoutMs: 15_000, sendTimeoutMs: 15_000, receiveTimeoutMs: 30_000 };
+const PROBE_TIMEOUTS: HttpClientOptions = {
+  connectTimeoutMs: 15_000,
+  sendTimeoutMs: 15_000,
+  receiveTimeoutMs: 30_000,
+};
 
 /**
  * The connectivity probe: one small request per background run with the standard headers that

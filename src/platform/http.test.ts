@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { rejection } from '../../test/fixtures/rejection';
-import { reply, stallBody, startScriptedServer, type ScriptedServer } from '../../test/fixtures/scripted_server';
+import {
+  reply,
+  stallBody,
+  startScriptedServer,
+  type ScriptedServer,
+} from '../../test/fixtures/scripted_server';
 import { HttpClient, HttpError } from './http';
 import { installTestPlatform } from './test/index';
 
@@ -75,7 +80,9 @@ describe('HttpClient', () => {
   it('reports a refused connection, and never names the address', async () => {
     const url = server.url;
     await server.close();
-    const e = await failure(new HttpClient({ baseUrl: url }).get('/api/v2/authorization/request/carer-secret'));
+    const e = await failure(
+      new HttpClient({ baseUrl: url }).get('/api/v2/authorization/request/carer-secret'),
+    );
     expect(e.kind).toBe('connectionError');
     expect(e.causeCode).toBe('ECONNREFUSED');
     expect(e.message).not.toContain('127.0.0.1');

@@ -125,10 +125,13 @@ export const CROSS_ORIGIN_HINT =
 /** A fetch that rejected on its own (not through our abort): connection or certificate trouble. */
 export function mapFetchFailure(e: unknown): HttpError {
   const code = causeCode(e);
-  if (code && isCertificateCode(code)) return new HttpError('badCertificate', '服务器的安全证书验证失败', undefined, undefined, code);
-  if (code && SOCKET_CODES.has(code)) return new HttpError('connectionError', `无法连接到服务器（${code}）`, undefined, undefined, code);
+  if (code && isCertificateCode(code))
+    return new HttpError('badCertificate', '服务器的安全证书验证失败', undefined, undefined, code);
+  if (code && SOCKET_CODES.has(code))
+    return new HttpError('connectionError', `无法连接到服务器（${code}）`, undefined, undefined, code);
   if (isBrowserBareFailure(e)) return new HttpError('connectionError', CROSS_ORIGIN_HINT);
-  if (e instanceof TypeError) return new HttpError('connectionError', '无法连接到服务器', undefined, undefined, code);
+  if (e instanceof TypeError)
+    return new HttpError('connectionError', '无法连接到服务器', undefined, undefined, code);
   return new HttpError('unknown', '网络请求出现未知错误', undefined, undefined, code);
 }
 
@@ -173,7 +176,11 @@ export class HttpClient {
     return this.request({ ...request, method: 'HEAD', path });
   }
 
-  post(path: string, json: unknown, request: Omit<HttpRequest, 'method' | 'path' | 'json'> = {}): Promise<HttpResponse> {
+  post(
+    path: string,
+    json: unknown,
+    request: Omit<HttpRequest, 'method' | 'path' | 'json'> = {},
+  ): Promise<HttpResponse> {
     return this.request({ ...request, method: 'POST', path, json });
   }
 
@@ -302,7 +309,10 @@ export class HttpClient {
     const timer =
       limit !== undefined
         ? setTimeout(() => {
-            const error = new HttpError('receiveTimeout', `接收超时：${seconds(limit)} 秒内未收完服务器的应答`);
+            const error = new HttpError(
+              'receiveTimeout',
+              `接收超时：${seconds(limit)} 秒内未收完服务器的应答`,
+            );
             controller.abort(new TimeoutReason(error));
           }, limit)
         : undefined;

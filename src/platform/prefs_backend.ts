@@ -13,5 +13,8 @@ export interface PrefsBackendPort {
    * Reads the stored value, applies `fn` and writes the result (undefined removes the key), all
    * in one transaction, so no concurrent writer's entry is lost. Returns what was written.
    */
-  update(key: string, fn: (current: PrefValue | undefined) => PrefValue | undefined): Promise<PrefValue | undefined>;
+  update(
+    key: string,
+    fn: (current: PrefValue | undefined) => PrefValue | undefined,
+  ): Promise<PrefValue | undefined>;
 }

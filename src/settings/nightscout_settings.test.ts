@@ -14,12 +14,17 @@ it('keeps the address in the preferences and the token only in the secure store'
   await saveNightscoutConfig(new NightscoutConfig('https://ns.example', 'carer-00112233aabbccdd'));
   expect(p.prefsBackend.data.get('nightscout_url')).toBe('https://ns.example');
   expect([...p.prefsBackend.data.values()]).not.toContain('carer-00112233aabbccdd');
-  expect((await loadNightscoutConfig()).toJson()).toEqual({ url: 'https://ns.example', token: 'carer-00112233aabbccdd' });
+  expect((await loadNightscoutConfig()).toJson()).toEqual({
+    url: 'https://ns.example',
+    token: 'carer-00112233aabbccdd',
+  });
 });
 
 it('reads nothing configured as empty texts, and moves an older installation’s token', async () => {
   expect((await loadNightscoutConfig()).toJson()).toEqual({ url: '', token: '' });
-  p = installTestPlatform({ prefs: { nightscout_url: 'https://ns.example', nightscout_token: 'carer-00112233aabbccdd' } });
+  p = installTestPlatform({
+    prefs: { nightscout_url: 'https://ns.example', nightscout_token: 'carer-00112233aabbccdd' },
+  });
   expect((await loadNightscoutConfig()).token).toBe('carer-00112233aabbccdd');
   expect(p.prefsBackend.data.has('nightscout_token')).toBe(false);
 });

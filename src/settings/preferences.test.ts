@@ -19,7 +19,9 @@ describe('Preferences', () => {
   });
 
   it('throws on a value of the wrong type, so the caller falls back', async () => {
-    installTestPlatform({ prefs: { chart_window_hours: '24', monitor_running: 1, alert_cache_updated_at: 1.5 } });
+    installTestPlatform({
+      prefs: { chart_window_hours: '24', monitor_running: 1, alert_cache_updated_at: 1.5 },
+    });
     const prefs = await Preferences.getInstance();
     expect(() => prefs.get(PrefKeys.chart_window_hours)).toThrow(PrefTypeError);
     expect(() => prefs.get(PrefKeys.monitor_running)).toThrow(PrefTypeError);
@@ -70,7 +72,9 @@ describe('Preferences', () => {
         return JSON.stringify({ ...map, [`a${n}`]: n });
       });
     await Promise.all([1, 2, 3, 4].map(append));
-    expect(Object.keys(JSON.parse(prefs.value(PrefKeys.alert_mute_until_ms_map) ?? '{}') as object)).toHaveLength(4);
+    expect(
+      Object.keys(JSON.parse(prefs.value(PrefKeys.alert_mute_until_ms_map) ?? '{}') as object),
+    ).toHaveLength(4);
     await prefs.update(PrefKeys.alert_mute_until_ms_map, () => undefined);
     expect(prefs.has(PrefKeys.alert_mute_until_ms_map)).toBe(false);
   });

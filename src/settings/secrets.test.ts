@@ -10,7 +10,12 @@ describe('secrets', () => {
   });
 
   it.each([
-    ['saved_password', Secrets.savedPassword, btoa(String.fromCharCode(...new TextEncoder().encode(' 密码 pass'))), ' 密码 pass'],
+    [
+      'saved_password',
+      Secrets.savedPassword,
+      btoa(String.fromCharCode(...new TextEncoder().encode(' 密码 pass'))),
+      ' 密码 pass',
+    ],
     ['session_token', Secrets.sessionToken, 'tok-abc', 'tok-abc'],
     ['nightscout_token', Secrets.nightscoutToken, 'carer-0011223344556677', 'carer-0011223344556677'],
     ['ai_api_key', Secrets.aiApiKey, 'sk-legacy', 'sk-legacy'],
@@ -33,12 +38,15 @@ describe('secrets', () => {
   it.each([
     ['session_token', Secrets.sessionToken],
     ['nightscout_token', Secrets.nightscoutToken],
-  ])('drops an older installation’s %s from the preferences when a new one is stored', async (name, secret) => {
-    p = installTestPlatform({ prefs: { [name]: 'legacy-value-1' } });
-    await secret.set('fresh-value-1');
-    expect(p.prefsBackend.data.has(name)).toBe(false);
-    expect(await secret.get()).toBe('fresh-value-1');
-  });
+  ])(
+    'drops an older installation’s %s from the preferences when a new one is stored',
+    async (name, secret) => {
+      p = installTestPlatform({ prefs: { [name]: 'legacy-value-1' } });
+      await secret.set('fresh-value-1');
+      expect(p.prefsBackend.data.has(name)).toBe(false);
+      expect(await secret.get()).toBe('fresh-value-1');
+    },
+  );
 
   it('treats a legacy password that is not Base64 of UTF-8 as none', async () => {
     p = installTestPlatform({ prefs: { saved_password: '%%%' } });

@@ -30,7 +30,12 @@ it('tries again after the store could not be opened', async () => {
   const backend = createMemoryPrefsBackend({ clientId: 'id-7' });
   const loadAll = backend.loadAll;
   let fails = 1;
-  install({ prefsBackend: { ...backend, loadAll: () => (fails-- > 0 ? Promise.reject(new Error('数据库被占用')) : loadAll()) } });
+  install({
+    prefsBackend: {
+      ...backend,
+      loadAll: () => (fails-- > 0 ? Promise.reject(new Error('数据库被占用')) : loadAll()),
+    },
+  });
   await expect(Fresh.getInstance()).rejects.toThrow('数据库被占用');
   expect((await Fresh.getInstance()).getString()).toBe('id-7');
 });

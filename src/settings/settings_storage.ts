@@ -42,6 +42,8 @@ export class SettingStorage {
   }
 
   setString(value: string): void {
-    this._prefs.set(PrefKeys.clientId, value).catch((e: unknown) => log(LogSource.storage, '保存客户端标识失败', e));
+    this._prefs
+      .set(PrefKeys.clientId, value)
+      .catch((e: unknown) => log(LogSource.storage, '保存客户端标识失败', e));
   }
 }

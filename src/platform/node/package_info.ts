@@ -9,7 +9,10 @@ export function createNodePackageInfo(packageJson: URL | string = PROJECT_PACKAG
   return {
     async load(): Promise<PackageInfo> {
       const pkg = asObject(JSON.parse(await readFile(packageJson, 'utf8')) as unknown, 'package.json');
-      return { versionName: optText(pkg, 'version') ?? '0.0.0', buildNumber: optNumber(pkg, 'buildNumber') ?? 0 };
+      return {
+        versionName: optText(pkg, 'version') ?? '0.0.0',
+        buildNumber: optNumber(pkg, 'buildNumber') ?? 0,
+      };
     },
   } satisfies PackageInfoPort;
 }

@@ -27,7 +27,9 @@ it('loses no entry when two worker threads append to one key at once', async () 
   b.close();
   expect(list).toHaveLength(200);
   for (const tag of ['a', 'b']) {
-    expect(list.filter((e) => e.startsWith(`${tag}-`))).toEqual(Array.from({ length: 100 }, (_, i) => `${tag}-${i}`));
+    expect(list.filter((e) => e.startsWith(`${tag}-`))).toEqual(
+      Array.from({ length: 100 }, (_, i) => `${tag}-${i}`),
+    );
   }
 });
 
@@ -42,7 +44,10 @@ it('opens a new file while another context is still creating it', async () => {
      setTimeout(() => { db.exec('COMMIT'); db.close(); }, 200);`,
     {
       eval: true,
-      workerData: { sqlite: createRequire(import.meta.url).resolve('better-sqlite3'), path: join(dataDir, 'prefs.sqlite') },
+      workerData: {
+        sqlite: createRequire(import.meta.url).resolve('better-sqlite3'),
+        path: join(dataDir, 'prefs.sqlite'),
+      },
     },
   );
   await new Promise((resolve) => holder.once('message', resolve));

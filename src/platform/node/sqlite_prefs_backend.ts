@@ -64,7 +64,9 @@ export function createSqlitePrefsBackend(dataDir: string) {
   ensureDataDir(dataDir);
   const db = new Database(join(dataDir, 'prefs.sqlite'), { timeout: BUSY_TIMEOUT_MS });
   useWal(db);
-  db.exec('CREATE TABLE IF NOT EXISTS prefs (key TEXT PRIMARY KEY NOT NULL, type TEXT NOT NULL, value ANY NOT NULL) STRICT');
+  db.exec(
+    'CREATE TABLE IF NOT EXISTS prefs (key TEXT PRIMARY KEY NOT NULL, type TEXT NOT NULL, value ANY NOT NULL) STRICT',
+  );
 
   const selectAll = db.prepare<[], Row>('SELECT key, type, value FROM prefs');
   const selectOne = db.prepare<[string], Row>('SELECT key, type, value FROM prefs WHERE key = ?');
@@ -78,12 +80,14 @@ export function createSqlitePrefsBackend(dataDir: string) {
     upsert.run(key, e.type, e.value);
   };
 
-  const updateTx = db.transaction((key: string, fn: (current: PrefValue | undefined) => PrefValue | undefined) => {
-    const next = fn(decode(selectOne.get(key)));
-    if (next === undefined) del.run(key);
-    else write(key, next);
-    return next;
-  });
+  const updateTx = db.transaction(
+    (key: string, fn: (current: PrefValue | undefined) => PrefValue | undefined) => {
+      const next = fn(decode(selectOne.get(key)));
+      if (next === undefined) del.run(key);
+      else write(key, next);
+      return next;
+    },
+  );
 
   return {
     loadAll: () =>

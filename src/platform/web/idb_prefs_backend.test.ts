@@ -21,7 +21,9 @@ it('loses no entry when four connections append to one key at once', async () =>
       for (let i = 0; i < 25; i++) await b.update('ai_alarm_list_v1', (cur) => appendEntry(cur, `${c}-${i}`));
     }),
   );
-  const list = JSON.parse(String((await createIdbPrefsBackend(factory).loadAll()).get('ai_alarm_list_v1'))) as string[];
+  const list = JSON.parse(
+    String((await createIdbPrefsBackend(factory).loadAll()).get('ai_alarm_list_v1')),
+  ) as string[];
   expect(list).toHaveLength(100);
   expect(new Set(list).size).toBe(100);
 });

@@ -13,7 +13,10 @@ function asPrefValue(v: unknown): PrefValue | undefined {
  * its own connection; `update` runs in one readwrite transaction, which IndexedDB serialises
  * against every other readwrite transaction on the store, in any context.
  */
-export function createIdbPrefsBackend(factory: IDBFactory | undefined = defaultIdbFactory(), runtime = 'web') {
+export function createIdbPrefsBackend(
+  factory: IDBFactory | undefined = defaultIdbFactory(),
+  runtime = 'web',
+) {
   const conn = idbConnection(factory, DB_NAME, [STORE], runtime);
   return {
     async loadAll() {

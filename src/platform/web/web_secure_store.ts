@@ -76,7 +76,11 @@ export function createWebSecureStore(factory: IDBFactory | undefined = defaultId
       // Outside the try: a missing Web Crypto must fail, not read as no secret.
       const s = subtle();
       try {
-        const plain = await s.decrypt({ name: 'AES-GCM', iv: sealed.iv, additionalData: aad(name) }, k, sealed.ciphertext);
+        const plain = await s.decrypt(
+          { name: 'AES-GCM', iv: sealed.iv, additionalData: aad(name) },
+          k,
+          sealed.ciphertext,
+        );
         return new TextDecoder().decode(plain);
       } catch {
         // Sealed under a key that is gone (site data partly cleared): unreadable counts as none.
