@@ -1,9 +1,10 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './e2e/chromium';
 
-const port = 17473;
+// Settable so that several checkouts on one machine can run their browser tests at once.
+const port = Number(process.env.E2E_APP_PORT ?? 17473);
 /** Test-only pages from e2e/harness, built into dist-harness. */
-export const harnessPort = 17474;
+export const harnessPort = Number(process.env.E2E_HARNESS_PORT ?? 17474);
 
 export default defineConfig({
   testDir: 'e2e',
