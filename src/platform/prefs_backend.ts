@@ -1,9 +1,12 @@
 /** A stored preference: text, integer or boolean (integers are whole JS numbers). */
 export type PrefValue = string | number | boolean;
 
+/** What an update over several keys writes: a new value per key, undefined to remove it. */
+export type PrefWrites = ReadonlyMap<string, PrefValue | undefined>;
+
 /**
  * Persistent key-value storage behind the preferences store. Every context opens its own
- * connection; `update` is the one atomic read-modify-write across contexts.
+ * connection; `update` and `updateMany` are the atomic read-modify-writes across contexts.
  */
 export interface PrefsBackendPort {
   loadAll(): Promise<Map<string, PrefValue>>;
@@ -17,4 +20,27 @@ export interface PrefsBackendPort {
     key: string,
     fn: (current: PrefValue | undefined) => PrefValue | undefined,
   ): Promise<PrefValue | undefined>;
+  /**
+   * Reads the stored values of `keys` (absent ones are missing from the map), applies `fn` and
+   * writes what it returns, all in one transaction: a decision taken on several keys holds
+   * against every other context. An empty result writes nothing. A throw writes nothing.
+   */
+  updateMany(
+    keys: readonly string[],
+    fn: (current: ReadonlyMap<string, PrefValue>) => PrefWrites,
+  ): Promise<void>;
+}
+
+/** `update` of one key, expressed through a backend's `updateMany`. */
+export async function updateOneKey(
+  updateMany: PrefsBackendPort['updateMany'],
+  key: string,
+  fn: (current: PrefValue | undefined) => PrefValue | undefined,
+): Promise<PrefValue | undefined> {
+  let written: PrefValue | undefined;
+  await updateMany([key], (current) => {
+    written = fn(current.get(key));
+    return new Map([[key, written]]);
+  });
+  return written;
 }

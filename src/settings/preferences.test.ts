@@ -78,4 +78,39 @@ describe('Preferences', () => {
     await prefs.update(PrefKeys.alert_mute_until_ms_map, () => undefined);
     expect(prefs.has(PrefKeys.alert_mute_until_ms_map)).toBe(false);
   });
+
+  it('updates several keys in one step, typed, and mirrors them only once written', async () => {
+    const shared = createMemoryPrefsBackend({
+      alert_played_signature: 'critical|t1',
+      alert_played_at_ms: 100,
+    });
+    installTestPlatform({ prefsBackend: shared });
+    const prefs = await Preferences.getInstance();
+    const keys = [PrefKeys.alert_played_signature, PrefKeys.alert_played_at_ms];
+
+    const claimed = await prefs.updateMany(keys, (tx) => {
+      if (tx.get(PrefKeys.alert_played_signature) !== 'critical|t1') return false;
+      tx.set(PrefKeys.alert_played_signature, 'warning|t2');
+      tx.remove(PrefKeys.alert_played_at_ms);
+      return tx.get(PrefKeys.alert_played_signature) === 'warning|t2';
+    });
+    expect(claimed).toBe(true);
+    expect(shared.data.get('alert_played_signature')).toBe('warning|t2');
+    expect(shared.data.has('alert_played_at_ms')).toBe(false);
+    expect(prefs.value(PrefKeys.alert_played_signature)).toBe('warning|t2');
+    expect(prefs.has(PrefKeys.alert_played_at_ms)).toBe(false);
+
+    // A key outside the named ones, or a value of the wrong type, fails the whole step.
+    await expect(
+      prefs.updateMany(keys, (tx) => {
+        tx.set(PrefKeys.alert_played_at_ms, 5);
+        tx.set(PrefKeys.nick_name, 'x');
+      }),
+    ).rejects.toThrow(PrefTypeError);
+    await expect(prefs.updateMany(keys, (tx) => tx.set(PrefKeys.alert_played_at_ms, 1.5))).rejects.toThrow(
+      PrefTypeError,
+    );
+    expect(shared.data.has('alert_played_at_ms')).toBe(false);
+    expect(prefs.has(PrefKeys.alert_played_at_ms)).toBe(false);
+  });
 });

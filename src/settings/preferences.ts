@@ -5,6 +5,14 @@ import type { PrefKey, PrefType } from './pref_keys';
 
 export class PrefTypeError extends AppError {}
 
+/** What the step of `Preferences.updateMany` may do with the keys it named. */
+export interface PrefTransaction {
+  /** The stored value (or this step's own write), undefined when absent; a wrong type throws. */
+  get<V extends PrefValue>(key: PrefKey<V>): V | undefined;
+  set<V extends PrefValue>(key: PrefKey<V>, value: V): void;
+  remove(key: PrefKey): void;
+}
+
 function fits(type: PrefType, value: PrefValue): boolean {
   switch (type) {
     case 'text':
@@ -107,6 +115,43 @@ export class Preferences {
     });
     this._mirror(key.name, written);
     return written as V | undefined;
+  }
+
+  /**
+   * Atomic read-modify-write of several keys across contexts: `fn` reads the freshest stored
+   * values of `keys` and sets or removes any of them; all its writes land together, or none when
+   * it throws. Gives back what `fn` returned.
+   */
+  async updateMany<R>(keys: readonly PrefKey[], fn: (tx: PrefTransaction) => R): Promise<R> {
+    const names = new Set(keys.map((k) => k.name));
+    let result!: R;
+    const pending = new Map<string, PrefValue | undefined>();
+    await this.backend.updateMany([...names], (current) => {
+      const listed = (key: PrefKey) => {
+        if (!names.has(key.name)) throw new PrefTypeError(`偏好项 ${key.name} 不在本次更新的范围内`);
+      };
+      result = fn({
+        get: <V extends PrefValue>(key: PrefKey<V>): V | undefined => {
+          listed(key);
+          const value = pending.has(key.name) ? pending.get(key.name) : current.get(key.name);
+          if (value === undefined) return undefined;
+          if (!fits(key.type, value)) throw new PrefTypeError(`偏好项 ${key.name} 的类型不是 ${key.type}`);
+          return value as V;
+        },
+        set: <V extends PrefValue>(key: PrefKey<V>, value: V) => {
+          listed(key);
+          if (!fits(key.type, value)) throw new PrefTypeError(`偏好项 ${key.name} 只能保存 ${key.type}`);
+          pending.set(key.name, value);
+        },
+        remove: (key: PrefKey) => {
+          listed(key);
+          pending.set(key.name, undefined);
+        },
+      });
+      return pending;
+    });
+    for (const [name, value] of pending) this._mirror(name, value);
+    return result;
   }
 
   private _mirror(name: string, value: PrefValue | undefined): void {

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import type { PrefsBackendPort, PrefValue } from '../prefs_backend';
+import { updateOneKey, type PrefsBackendPort, type PrefValue, type PrefWrites } from '../prefs_backend';
 import { ensureDataDir } from './data_dir';
 import { settle } from './settle';
 
@@ -81,13 +81,20 @@ export function createSqlitePrefsBackend(dataDir: string) {
   };
 
   const updateTx = db.transaction(
-    (key: string, fn: (current: PrefValue | undefined) => PrefValue | undefined) => {
-      const next = fn(decode(selectOne.get(key)));
-      if (next === undefined) del.run(key);
-      else write(key, next);
-      return next;
+    (keys: readonly string[], fn: (current: ReadonlyMap<string, PrefValue>) => PrefWrites) => {
+      const current = new Map<string, PrefValue>();
+      for (const key of keys) {
+        const v = decode(selectOne.get(key));
+        if (v !== undefined) current.set(key, v);
+      }
+      for (const [key, next] of fn(current)) {
+        if (next === undefined) del.run(key);
+        else write(key, next);
+      }
     },
   );
+  const updateMany = (keys: readonly string[], fn: (current: ReadonlyMap<string, PrefValue>) => PrefWrites) =>
+    settle(() => updateTx.immediate(keys, fn));
 
   return {
     loadAll: () =>
@@ -102,7 +109,8 @@ export function createSqlitePrefsBackend(dataDir: string) {
     put: (key: string, value: PrefValue) => settle(() => write(key, value)),
     remove: (key: string) => settle(() => void del.run(key)),
     update: (key: string, fn: (current: PrefValue | undefined) => PrefValue | undefined) =>
-      settle(() => updateTx.immediate(key, fn)),
+      updateOneKey(updateMany, key, fn),
+    updateMany,
     close: () => void db.close(),
   } satisfies PrefsBackendPort & { close(): void };
 }

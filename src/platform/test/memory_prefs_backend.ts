@@ -1,8 +1,23 @@
-import type { PrefsBackendPort, PrefValue } from '../prefs_backend';
+import { updateOneKey, type PrefsBackendPort, type PrefValue, type PrefWrites } from '../prefs_backend';
 
 /** Preferences kept in a map; contexts that share one instance behave like contexts sharing a file. */
 export function createMemoryPrefsBackend(initial: Record<string, PrefValue> = {}) {
   const data = new Map<string, PrefValue>(Object.entries(initial));
+  // Runs to its end before any other caller gets a turn: as atomic as a transaction.
+  const updateMany = (keys: readonly string[], fn: (current: ReadonlyMap<string, PrefValue>) => PrefWrites) =>
+    new Promise<void>((resolve) => {
+      const current = new Map<string, PrefValue>();
+      for (const k of keys) {
+        const v = data.get(k);
+        if (v !== undefined) current.set(k, v);
+      }
+      const writes = fn(current);
+      for (const [k, v] of writes) {
+        if (v === undefined) data.delete(k);
+        else data.set(k, v);
+      }
+      resolve();
+    });
   return {
     data,
     loadAll: () => Promise.resolve(new Map(data)),
@@ -14,11 +29,8 @@ export function createMemoryPrefsBackend(initial: Record<string, PrefValue> = {}
       data.delete(key);
       return Promise.resolve();
     },
-    update: (key: string, fn: (current: PrefValue | undefined) => PrefValue | undefined) => {
-      const next = fn(data.get(key));
-      if (next === undefined) data.delete(key);
-      else data.set(key, next);
-      return Promise.resolve(next);
-    },
+    update: (key: string, fn: (current: PrefValue | undefined) => PrefValue | undefined) =>
+      updateOneKey(updateMany, key, fn),
+    updateMany,
   } satisfies PrefsBackendPort & { data: Map<string, PrefValue> };
 }

@@ -1,4 +1,4 @@
-import type { PrefsBackendPort, PrefValue } from '../prefs_backend';
+import { updateOneKey, type PrefsBackendPort, type PrefValue, type PrefWrites } from '../prefs_backend';
 import { defaultIdbFactory, idbConnection } from './idb_connection';
 
 const DB_NAME = 'glucose-monitor-prefs';
@@ -10,7 +10,7 @@ function asPrefValue(v: unknown): PrefValue | undefined {
 
 /**
  * Preferences in IndexedDB, values kept as JS values so their type survives. Each context opens
- * its own connection; `update` runs in one readwrite transaction, which IndexedDB serialises
+ * its own connection; `update` and `updateMany` run in one readwrite transaction, which IndexedDB serialises
  * against every other readwrite transaction on the store, in any context.
  */
 export function createIdbPrefsBackend(
@@ -18,6 +18,33 @@ export function createIdbPrefsBackend(
   runtime = 'web',
 ) {
   const conn = idbConnection(factory, DB_NAME, [STORE], runtime);
+  const updateMany = async (
+    keys: readonly string[],
+    fn: (current: ReadonlyMap<string, PrefValue>) => PrefWrites,
+  ): Promise<void> => {
+    const db = await conn.db();
+    const tx = db.transaction(STORE, 'readwrite');
+    // Only IndexedDB requests may be awaited until the writes are queued: any other await lets
+    // the transaction commit early and opens the door to a lost update.
+    const stored = await Promise.all(keys.map((k) => tx.store.get(k)));
+    const current = new Map<string, PrefValue>();
+    keys.forEach((k, i) => {
+      const v = asPrefValue(stored[i]);
+      if (v !== undefined) current.set(k, v);
+    });
+    let writes: PrefWrites;
+    try {
+      writes = fn(current);
+    } catch (e) {
+      tx.abort();
+      await tx.done.catch(() => undefined);
+      throw e;
+    }
+    await Promise.all([
+      ...[...writes].map(([k, v]) => (v === undefined ? tx.store.delete(k) : tx.store.put(v, k))),
+      tx.done,
+    ]);
+  };
   return {
     async loadAll() {
       const db = await conn.db();
@@ -39,23 +66,10 @@ export function createIdbPrefsBackend(
       const db = await conn.db();
       await db.delete(STORE, key);
     },
-    async update(key: string, fn: (current: PrefValue | undefined) => PrefValue | undefined) {
-      const db = await conn.db();
-      const tx = db.transaction(STORE, 'readwrite');
-      // Only IndexedDB requests may be awaited until the write is queued: any other await lets
-      // the transaction commit early and opens the door to a lost update.
-      const current = asPrefValue(await tx.store.get(key));
-      let next: PrefValue | undefined;
-      try {
-        next = fn(current);
-      } catch (e) {
-        tx.abort();
-        await tx.done.catch(() => undefined);
-        throw e;
-      }
-      await Promise.all([next === undefined ? tx.store.delete(key) : tx.store.put(next, key), tx.done]);
-      return next;
+    update(key: string, fn: (current: PrefValue | undefined) => PrefValue | undefined) {
+      return updateOneKey(updateMany, key, fn);
     },
+    updateMany,
     close: () => conn.close(),
   } satisfies PrefsBackendPort & { close(): Promise<void> };
 }
