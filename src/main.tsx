@@ -1,5 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { installPaletteVariables } from './components/palette';
 import './styles.css';
 
 function App() {
@@ -11,6 +12,7 @@ function App() {
   );
 }
 
+installPaletteVariables(document.documentElement);
 const root = document.getElementById('root');
 if (!root) throw new Error('页面缺少 #root 元素');
 createRoot(root).render(

@@ -1,12 +1,14 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { GlucoseChart } from '../../src/components/glucose_chart';
+import { installPaletteVariables } from '../../src/components/palette';
 import { NightscoutClient } from '../../src/network/nightscout_client';
 import { installWebPlatform } from '../../src/platform/web/index';
 import '../../src/styles.css';
 
 // The chart fed from a Nightscout site given as ?ns=<address>, as the monitor screen feeds it.
 installWebPlatform();
+installPaletteVariables(document.documentElement);
 const params = new URLSearchParams(location.search);
 const client = new NightscoutClient(`${params.get('ns') ?? ''}/api/v1`, params.get('token') ?? '');
 const [history, treatments, basalProfile] = await Promise.all([

@@ -4,12 +4,12 @@ import type { Canvas2D } from './canvas2d';
 import {
   AXIS_STRIP,
   ChartColors,
-  argb,
   clamp,
   drawTextCentredAt,
   strokeLine,
   type ChartGeometry,
 } from './chart_geometry';
+import { argb } from './palette';
 
 export const TEMP_BASAL = 'Temp Basal';
 

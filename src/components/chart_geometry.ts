@@ -1,36 +1,26 @@
 import type { GlucoseData } from '../models/glucose_data';
 import type { Canvas2D, Offset, Size } from './canvas2d';
+import { LevelColors, Palette, argb } from './palette';
 
-/** An ARGB colour as a CSS colour: #rrggbb when opaque, else #rrggbbaa. */
-export function argb(value: number): string {
-  const a = (value >>> 24) & 0xff;
-  const rgb = (value & 0xffffff).toString(16).padStart(6, '0');
-  return a === 0xff ? `#${rgb}` : `#${rgb}${a.toString(16).padStart(2, '0')}`;
-}
-
-/** The colour with its alpha replaced. */
-export function withAlpha(value: number, alpha: number): number {
-  return ((alpha & 0xff) << 24) | (value & 0xffffff);
-}
-
+/** The painter's names for the palette's colours. */
 export const ChartColors = {
-  red: 0xffef4444,
-  orange: 0xfff97316,
-  green: 0xff22c55e,
-  background: 0xff0f172a,
-  axisText: 0xff475569,
-  basalLine: 0xff64889f,
-  separator: 0xff263044,
-  grid: 0xff1e3a5f,
+  red: Palette.red,
+  orange: Palette.orange,
+  green: Palette.green,
+  background: Palette.page,
+  axisText: Palette.axisText,
+  basalLine: Palette.basalLine,
+  separator: Palette.separator,
+  grid: Palette.grid,
 } as const;
 
 /** Colour of a glucose value on the chart (the status bar has its own rule). */
 export function _bgColor(v: number): number {
-  if (v < 4) return ChartColors.red;
-  if (v < 5) return ChartColors.orange;
-  if (v <= 10) return ChartColors.green;
-  if (v <= 11) return ChartColors.orange;
-  return ChartColors.red;
+  if (v < 4) return LevelColors.outOfRange;
+  if (v < 5) return LevelColors.nearEdge;
+  if (v <= 10) return LevelColors.inRange;
+  if (v <= 11) return LevelColors.nearEdge;
+  return LevelColors.outOfRange;
 }
 
 const two = (n: number) => String(n).padStart(2, '0');

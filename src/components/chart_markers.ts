@@ -11,13 +11,14 @@ import {
   AXIS_STRIP,
   type ChartGeometry,
 } from './chart_geometry';
+import { Palette } from './palette';
 
 export const MarkerColors = {
-  insulin: 0xff60a5fa,
-  insulinEntry: 0xff93c5fd,
-  carbs: 0xfff97316,
-  carbsLabel: 0xfffb923c,
-  carbsEntry: 0xfffdba74,
+  insulin: Palette.blue,
+  insulinEntry: Palette.lightBlue,
+  carbs: Palette.orange,
+  carbsLabel: Palette.lightOrange,
+  carbsEntry: Palette.paleOrange,
 } as const;
 
 /** A bolus this far from every reading has no reading to sit on. */

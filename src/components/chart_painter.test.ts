@@ -20,7 +20,7 @@ import {
   fmtTime,
   type ChartPainterInputs,
 } from './chart_painter';
-import { argb } from './chart_geometry';
+import { argb } from './palette';
 
 const gridYs = (c: RecordingCanvas) => c.strokes('#1e3a5f').map((s) => r6(points(s.path)[0]![1]));
 const valueLabels = (c: RecordingCanvas) =>

@@ -10,7 +10,6 @@ import {
   HOUR_MS,
   _bgColor,
   _drawDashedLine,
-  argb,
   clamp,
   drawText,
   drawTextCentredAt,
@@ -18,8 +17,8 @@ import {
   fmtTime,
   measure,
   strokeLine,
-  withAlpha,
 } from './chart_geometry';
+import { argb, withAlpha } from './palette';
 import { paintMarkers } from './chart_markers';
 import { paintSelection } from './chart_tooltip';
 

@@ -7,22 +7,21 @@ import {
   ChartColors,
   _bgColor,
   _drawDashedLine,
-  argb,
   clamp,
   drawText,
   fillCircle,
   fmtTime,
   measure,
   textHeight,
-  withAlpha,
   type ChartGeometry,
   type TextStyle,
 } from './chart_geometry';
 import { MarkerColors, nearestReading } from './chart_markers';
+import { Palette, argb, withAlpha } from './palette';
 
-const TOOLTIP_TEXT = 0xffe2e8f0;
-const TOOLTIP_BACKGROUND = 0xeb0b1220;
-const CROSS_HAIR = 0x9994a3b8;
+const TOOLTIP_TEXT = Palette.text;
+const TOOLTIP_BACKGROUND = Palette.tooltipBackground;
+const CROSS_HAIR = Palette.crossHair;
 
 export interface TooltipLine {
   readonly text: string;

@@ -1,13 +1,15 @@
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type PointerEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
 import type { BasalProfile } from '../models/basal_profile';
 import type { GlucoseData } from '../models/glucose_data';
 import type { Treatment } from '../models/treatment';
 import type { Size } from './canvas2d';
 import { ChartGestures, type PointerSample } from './chart_gestures';
-import { argb } from './chart_geometry';
+import { ChartColors } from './chart_geometry';
+import { MarkerColors } from './chart_markers';
 import { _ChartPainter } from './chart_painter';
-import { tooltipLines } from './chart_tooltip';
-import { GlucoseChartController, WINDOW_CHOICES } from './glucose_chart_controller';
+import { GlucoseChartController, WINDOW_CHOICES, type GlucoseChartState } from './glucose_chart_controller';
+import { argb } from './palette';
+import { useController } from './use_controller';
 import styles from './glucose_chart.module.css';
 
 export interface GlucoseChartProps {
@@ -27,63 +29,51 @@ const INSET = { left: 8, top: 4, right: 12, bottom: 4 } as const;
 
 /** The chart card: window buttons, legend and the drawn readings, treatments and basal. */
 export function GlucoseChart({ history, treatments, basalProfile }: GlucoseChartProps) {
-  const [controller] = useState(() => new GlucoseChartController());
-  controller.setInputs({ history, treatments, basalProfile });
-  const { hours, selected } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const [controller] = useState(() => new GlucoseChartController({ history, treatments, basalProfile }));
+  const state = useController(controller);
+
+  useLayoutEffect(() => {
+    controller.setInputs({ history, treatments, basalProfile });
+  }, [controller, history, treatments, basalProfile]);
 
   useEffect(() => {
     void controller.initState();
     return () => controller.dispose();
   }, [controller]);
 
-  if (history.length === 0) return <EmptyChart />;
-
-  const now = Date.now();
-  const readings = controller._filtered(now);
-  const inWindow = controller._filteredTreatments(now);
-  const hasBasal = controller._hasBasal(now);
-  const painter = new _ChartPainter({
-    readings,
-    treatments: inWindow,
-    basalProfile,
-    hours,
-    hasBasal,
-    selected,
-    now,
-  });
-  const described =
-    selected && selected.bg > 0 && readings.includes(selected)
-      ? tooltipLines(selected, readings, inWindow)
-          .map((l) => l.text.trim())
-          .join('；')
-      : '';
+  if (state.inputs.history.length === 0) return <EmptyChart />;
 
   return (
     <section className={styles.card} data-testid="glucose-chart">
       <div className={styles.header}>
         <h2 className={styles.title}>血糖走势</h2>
         {WINDOW_CHOICES.map((h) => (
-          <RangeButton key={h} hours={h} active={h === hours} onSelect={() => controller._setHours(h)} />
+          <RangeButton
+            key={h}
+            hours={h}
+            active={h === state.hours}
+            onSelect={() => controller._setHours(h)}
+          />
         ))}
       </div>
       <div className={styles.legend}>
-        <Legend symbol="●" color={0xffef4444} label="<4 />11" />
-        <Legend symbol="●" color={0xff22c55e} label="4–10" />
-        <Legend symbol="●" color={0xff60a5fa} label="注射" />
-        <Legend symbol="●" color={0xfff97316} label="碳水" />
-        {hasBasal && <Legend symbol="━" color={0xff64889f} label="基础量" />}
+        <Legend symbol="●" color={ChartColors.red} label="<4 />11" />
+        <Legend symbol="●" color={ChartColors.green} label="4–10" />
+        <Legend symbol="●" color={MarkerColors.insulin} label="注射" />
+        <Legend symbol="●" color={MarkerColors.carbs} label="碳水" />
+        {state.hasBasal && <Legend symbol="━" color={ChartColors.basalLine} label="基础量" />}
       </div>
       <div
         className={styles.plot}
         style={{
-          height: hasBasal ? HEIGHT_WITH_BASAL : HEIGHT_WITHOUT_BASAL,
+          height: state.hasBasal ? HEIGHT_WITH_BASAL : HEIGHT_WITHOUT_BASAL,
           padding: `${INSET.top}px ${INSET.right}px ${INSET.bottom}px ${INSET.left}px`,
         }}
       >
-        <ChartSurface painter={painter} controller={controller} />
+        <ChartSurface state={state} controller={controller} />
       </div>
       <div className={styles.visuallyHidden} role="status" data-testid="chart-selection">
-        {described}
+        {state.selectionText}
       </div>
     </section>
   );
@@ -142,10 +132,10 @@ function sample(e: PointerEvent<HTMLDivElement>): PointerSample {
 
 /** The canvas, sized in device pixels so lines stay crisp, and the touch surface over it. */
 function ChartSurface({
-  painter,
+  state,
   controller,
 }: {
-  painter: _ChartPainter;
+  state: GlucoseChartState;
   controller: GlucoseChartController;
 }) {
   const areaRef = useRef<HTMLDivElement>(null);
@@ -171,6 +161,15 @@ function ChartSurface({
     gestures.resize(size);
     const ratio = canvas.ownerDocument.defaultView?.devicePixelRatio ?? 1;
     const key = `${size.width}x${size.height}@${ratio}`;
+    const painter = new _ChartPainter({
+      readings: state.readings,
+      treatments: state.treatments,
+      basalProfile: state.inputs.basalProfile,
+      hours: state.hours,
+      hasBasal: state.hasBasal,
+      selected: state.selected,
+      now: state.now,
+    });
     const last = painted.current;
     if (last && last.key === key && !painter.shouldRepaint(last.painter)) return;
     const fullWidth = size.width + INSET.left + INSET.right;

@@ -8,6 +8,9 @@ import { LogSource, log } from '../utils/log';
 import type { Offset, Size } from './canvas2d';
 import { isTempBasal, tempBasalEnd } from './chart_basal_lane';
 import { AXIS_STRIP, HOUR_MS } from './chart_geometry';
+import { nearestReading } from './chart_markers';
+import { tooltipLines } from './chart_tooltip';
+import { Controller } from './controller';
 
 /** Window lengths in hours; zoom steps move along this list. */
 export const WINDOW_CHOICES = [2, 4, 6, 8, 12, 24] as const;
@@ -21,43 +24,58 @@ export interface GlucoseChartInputs {
 export interface GlucoseChartState {
   readonly hours: number;
   readonly selected: GlucoseData | null;
+  readonly inputs: GlucoseChartInputs;
+  /** The moment the window ends at; the derived lists below were taken at it. */
+  readonly now: number;
+  readonly readings: readonly GlucoseData[];
+  readonly treatments: readonly Treatment[];
+  readonly hasBasal: boolean;
+  /** The selected reading's tooltip as one line for screen readers; empty without a drawn selection. */
+  readonly selectionText: string;
 }
 
 /** Treatments dated up to this far ahead of the clock still count (clocks of uploaders drift). */
 const FUTURE_SLACK_MS = 60_000;
 
+const noInputs: GlucoseChartInputs = { history: [], treatments: [], basalProfile: emptyBasalProfile };
+
 function isWindowChoice(v: number): boolean {
   return (WINDOW_CHOICES as readonly number[]).includes(v);
 }
 
-/** The chart's screen state: window length, selected reading and the pinch in progress. */
-export class GlucoseChartController {
-  private state: GlucoseChartState = { hours: 24, selected: null };
-  private inputs: GlucoseChartInputs = { history: [], treatments: [], basalProfile: emptyBasalProfile };
-  private readonly listeners = new Set<() => void>();
+/**
+ * The chart's screen state: window length, selected reading, the pinch in progress, and the
+ * lists of the window derived from the inputs whenever the inputs or the window change.
+ */
+export class GlucoseChartController extends Controller<GlucoseChartState> {
   /** A window chosen on screen before the stored one was read wins over the stored one. */
   private chosenOnScreen = false;
   baseScale = 1.0;
   mounted = false;
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): GlucoseChartState => this.state;
+  constructor(inputs: GlucoseChartInputs = noInputs) {
+    super(deriveState({ inputs, hours: 24, selected: null }));
+  }
 
   get hours(): number {
-    return this.state.hours;
+    return this.getSnapshot().hours;
   }
 
   get selected(): GlucoseData | null {
-    return this.state.selected;
+    return this.getSnapshot().selected;
   }
 
   /** The monitor screen's latest lists; they are read, never changed. */
   setInputs(inputs: GlucoseChartInputs): void {
-    this.inputs = inputs;
+    const current = this.getSnapshot().inputs;
+    if (
+      inputs.history === current.history &&
+      inputs.treatments === current.treatments &&
+      inputs.basalProfile === current.basalProfile
+    ) {
+      return;
+    }
+    this.update({ inputs });
   }
 
   initState(): Promise<void> {
@@ -69,60 +87,53 @@ export class GlucoseChartController {
     this.mounted = false;
   }
 
-  private emit(next: Partial<GlucoseChartState>): void {
-    this.state = { ...this.state, ...next };
-    for (const l of this.listeners) l();
-  }
-
-  private windowStart(now: number): number {
-    return now - this.state.hours * HOUR_MS;
+  /** Applies the change and takes the window's lists anew at the current time. */
+  private update(patch: Partial<Pick<GlucoseChartState, 'inputs' | 'hours' | 'selected'>>): void {
+    const { inputs, hours, selected } = { ...this.getSnapshot(), ...patch };
+    this.setState(deriveState({ inputs, hours, selected }));
   }
 
   /** Readings of the window, oldest first. */
   _filtered(now = Date.now()): GlucoseData[] {
-    const start = this.windowStart(now);
-    return this.inputs.history
-      .filter((r) => r.timestamp.getTime() > start)
-      .sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime());
+    const { inputs, hours } = this.getSnapshot();
+    return filterReadings(inputs.history, windowStart(now, hours));
   }
 
   /** Treatments that touch the window; a temp basal touches it while it runs. */
   _filteredTreatments(now = Date.now()): Treatment[] {
-    const start = this.windowStart(now);
-    return this.inputs.treatments.filter((t) => {
-      const end = isTempBasal(t) ? tempBasalEnd(t) : t.created_at.getTime();
-      return t.created_at.getTime() < now + FUTURE_SLACK_MS && end > start;
-    });
+    const { inputs, hours } = this.getSnapshot();
+    return filterTreatments(inputs.treatments, now, windowStart(now, hours));
   }
 
   _hasBasal(now = Date.now()): boolean {
-    return !this.inputs.basalProfile.isEmpty || this._filteredTreatments(now).some(isTempBasal);
+    return !this.getSnapshot().inputs.basalProfile.isEmpty || this._filteredTreatments(now).some(isTempBasal);
   }
 
-  /** Selects the reading nearest to the touched time; the older one on a tie. */
-  _selectAt(position: Offset, size: Size, now = Date.now()): void {
-    const candidates = this._filtered(now).filter((r) => r.bg > 0);
-    if (candidates.length === 0) return;
+  /**
+   * Selects the reading nearest to the touched time; the older one on a tie. The touch maps
+   * onto the window as drawn, so it reads the lists and the moment of the snapshot.
+   */
+  _selectAt(position: Offset, size: Size): void {
+    const { readings, now, hours, selected } = this.getSnapshot();
     const t = Math.round(
-      this.windowStart(now) +
-        ((position.x - AXIS_STRIP) / (size.width - AXIS_STRIP)) * this.state.hours * HOUR_MS,
+      windowStart(now, hours) + ((position.x - AXIS_STRIP) / (size.width - AXIS_STRIP)) * hours * HOUR_MS,
     );
-    let best = candidates[0]!;
-    for (const r of candidates) {
-      // Oldest first, so a later candidate at the same distance never replaces an older one.
-      if (Math.abs(r.timestamp.getTime() - t) < Math.abs(best.timestamp.getTime() - t)) best = r;
-    }
-    if (best !== this.state.selected) this.emit({ selected: best });
+    const best = nearestReading(readings, t);
+    if (best === undefined || best === selected) return;
+    this.setState({
+      selected: best,
+      selectionText: describeSelection(best, readings, this.getSnapshot().treatments),
+    });
   }
 
   _clearSelection(): void {
-    if (this.state.selected !== null) this.emit({ selected: null });
+    if (this.getSnapshot().selected !== null) this.setState({ selected: null, selectionText: '' });
   }
 
   _setHours(h: number): void {
-    if (h === this.state.hours) return;
+    if (h === this.getSnapshot().hours) return;
     this.chosenOnScreen = true;
-    this.emit({ hours: h });
+    this.update({ hours: h });
     void this.storeHours(h);
   }
 
@@ -143,9 +154,9 @@ export class GlucoseChartController {
       log(LogSource.page, `读取图表时间窗口失败: ${errorText(e)}`);
       return;
     }
-    if (stored === undefined || !isWindowChoice(stored) || stored === this.state.hours) return;
+    if (stored === undefined || !isWindowChoice(stored) || stored === this.getSnapshot().hours) return;
     if (!this.mounted || this.chosenOnScreen) return;
-    this.emit({ hours: stored });
+    this.update({ hours: stored });
   }
 
   _onDoubleTap(): void {
@@ -163,7 +174,7 @@ export class GlucoseChartController {
   /** Each factor of 1.25 (or 0.8) since the last step moves one window along the list. */
   _onScaleUpdate(scale: number, pointerCount: number): void {
     if (pointerCount < 2 || !(scale > 0)) return;
-    const i = WINDOW_CHOICES.indexOf(this.state.hours as (typeof WINDOW_CHOICES)[number]);
+    const i = WINDOW_CHOICES.indexOf(this.getSnapshot().hours as (typeof WINDOW_CHOICES)[number]);
     const ratio = scale / this.baseScale;
     let next: number | undefined;
     if (ratio >= 1.25 && i > 0) next = WINDOW_CHOICES[i - 1];
@@ -172,4 +183,49 @@ export class GlucoseChartController {
     this._setHours(next);
     this.baseScale = scale;
   }
+}
+
+/** The state with the window's lists taken anew at the current time. */
+function deriveState(base: Pick<GlucoseChartState, 'inputs' | 'hours' | 'selected'>): GlucoseChartState {
+  const now = Date.now();
+  const start = windowStart(now, base.hours);
+  const readings = filterReadings(base.inputs.history, start);
+  const treatments = filterTreatments(base.inputs.treatments, now, start);
+  return {
+    ...base,
+    now,
+    readings,
+    treatments,
+    hasBasal: !base.inputs.basalProfile.isEmpty || treatments.some(isTempBasal),
+    selectionText: describeSelection(base.selected, readings, treatments),
+  };
+}
+
+function windowStart(now: number, hours: number): number {
+  return now - hours * HOUR_MS;
+}
+
+function filterReadings(history: readonly GlucoseData[], start: number): GlucoseData[] {
+  return history
+    .filter((r) => r.timestamp.getTime() > start)
+    .sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime());
+}
+
+function filterTreatments(treatments: readonly Treatment[], now: number, start: number): Treatment[] {
+  return treatments.filter((t) => {
+    const end = isTempBasal(t) ? tempBasalEnd(t) : t.created_at.getTime();
+    return t.created_at.getTime() < now + FUTURE_SLACK_MS && end > start;
+  });
+}
+
+/** A selection that has left the window is not drawn, so it is not described either. */
+function describeSelection(
+  selected: GlucoseData | null,
+  readings: readonly GlucoseData[],
+  treatments: readonly Treatment[],
+): string {
+  if (!selected || !(selected.bg > 0) || !readings.includes(selected)) return '';
+  return tooltipLines(selected, readings, treatments)
+    .map((l) => l.text.trim())
+    .join('；');
 }

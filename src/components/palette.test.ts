@@ -1,0 +1,40 @@
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { Palette, argb, cssVariable, installPaletteVariables, withAlpha, type PaletteColor } from './palette';
+
+const srcDir = join(import.meta.dirname, '..');
+
+function stylesheets(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? stylesheets(join(dir, e.name)) : e.name.endsWith('.css') ? [join(dir, e.name)] : [],
+  );
+}
+
+describe('palette', () => {
+  it.each([
+    [0xff22c55e, '#22c55e'],
+    [0xeb0b1220, '#0b1220eb'],
+    [withAlpha(0xff22c55e, 0x14), '#22c55e14'],
+  ])('writes %s as %s', (value, css) => expect(argb(value)).toBe(css));
+
+  it('installs every colour as a CSS variable', () => {
+    const set = new Map<string, string>();
+    installPaletteVariables({ style: { setProperty: (name, value) => set.set(name, value) } });
+    expect(set.get('--muted-text')).toBe('#94a3b8');
+    expect(set.size).toBe(Object.keys(Palette).length);
+  });
+
+  it('leaves the stylesheets no colour of their own and no variable it does not set', () => {
+    const known = new Set(Object.keys(Palette).map((n) => cssVariable(n as PaletteColor)));
+    for (const file of stylesheets(srcDir)) {
+      const css = readFileSync(file, 'utf8').replace(/\/\*[\s\S]*?\*\//g, '');
+      expect(css.match(/#[0-9a-f]{3,8}\b/gi) ?? [], file).toEqual([]);
+      const used = [...css.matchAll(/var\((--[a-z-]+)/g)].map((m) => m[1]);
+      expect(
+        used.filter((v) => !known.has(v!)),
+        file,
+      ).toEqual([]);
+    }
+  });
+});
