@@ -1,14 +1,13 @@
 // Median paint time of the 24-hour chart in Chromium, beside uPlot drawing the same readings on
 // a canvas of the same size. Prints figures; never fails on a time.
-import { createReadStream, existsSync, readdirSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { extname, join, resolve } from 'node:path';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import config from '../playwright.config';
 import { chromiumPath } from '../e2e/chromium';
+import { serveStatic } from '../e2e/static_server';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const out = join(root, 'dist-harness');
@@ -32,34 +31,8 @@ async function ensureHarness(): Promise<void> {
   await build({ configFile: join(root, 'e2e/harness/vite.config.ts'), logLevel: 'warn' });
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-};
-
-function serve(): Promise<{ url: string; close: () => void }> {
-  const server = createServer((req, res) => {
-    const path = join(out, new URL(req.url ?? '/', 'http://x').pathname);
-    if (!path.startsWith(out) || !existsSync(path) || !statSync(path).isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'Content-Type': TYPES[extname(path)] ?? 'application/octet-stream' });
-    createReadStream(path).pipe(res);
-  });
-  return new Promise((done) =>
-    server.listen(0, '127.0.0.1', () =>
-      done({
-        url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-        close: () => server.close(),
-      }),
-    ),
-  );
-}
-
 await ensureHarness();
-const site = await serve();
+const site = await serveStatic(out);
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
   args: config.use?.launchOptions?.args ?? [],
@@ -79,5 +52,5 @@ try {
   console.log(`比值（本图表 ÷ uPlot）：${(r.ours / r.uplot).toFixed(2)}`);
 } finally {
   await browser.close();
-  site.close();
+  await site.close();
 }

@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installPaletteVariables } from './components/palette';
+import { registerAppShell } from './platform/web/app_shell';
 import './styles.css';
 
 function App() {
@@ -15,6 +16,7 @@ function App() {
 installPaletteVariables(document.documentElement);
 const root = document.getElementById('root');
 if (!root) throw new Error('页面缺少 #root 元素');
+registerAppShell();
 createRoot(root).render(
   <StrictMode>
     <App />
