@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
 import { DEMO_PORTS } from '../src/config';
+import { removeControlFile, writeControlFile } from './control_file';
 import { DEMO_SCENARIOS, isDemoScenario } from './scenarios';
 import { startDemoSite } from './site';
 
@@ -9,6 +10,8 @@ const { values } = parseArgs({
     scenario: { type: 'string', default: 'normal' },
     cors: { type: 'boolean', default: false },
     public: { type: 'boolean', default: false },
+    control: { type: 'boolean', default: false },
+    'control-port': { type: 'string', default: String(DEMO_PORTS.nightscoutControl) },
   },
 });
 
@@ -23,7 +26,25 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
-const site = await startDemoSite({ port, scenario, cors: values.cors, public: values.public });
+const controlPort = Number(values['control-port']);
+if (values.control && (!Number.isInteger(controlPort) || controlPort < 0 || controlPort > 65535)) {
+  console.error(`控制端口无效：${values['control-port']}`);
+  process.exit(2);
+}
+
+const site = await startDemoSite({
+  port,
+  scenario,
+  cors: values.cors,
+  public: values.public,
+  ...(values.control ? { control: { port: controlPort } } : {}),
+});
+if (site.control) {
+  writeControlFile(site.control);
+  console.log(
+    `站点控制已开启：${site.control.url}（令牌只写在 .data/demo-control.json；用 npm run demo:control -- state 查看）`,
+  );
+}
 console.log(`演示 Nightscout 站点已启动：${site.url}（场景：${scenario}）`);
 console.log(
   values.public
@@ -35,6 +56,7 @@ console.log(
 );
 
 const stop = () => {
+  if (site.control) removeControlFile();
   site.close().then(
     () => process.exit(0),
     () => process.exit(1),

@@ -1,8 +1,11 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { SiteAuth } from './auth';
-import { handle, type SiteContext } from './routes';
-import { isDemoScenario, scenarioRules, type DemoScenario } from './scenarios';
+import { startControlServer, type ControlServer, type ControlServerOptions } from './control_server';
+import { DemoControls } from './controls';
+import { answerWithFault } from './faults';
+import { handle, type Reply, type SiteContext } from './routes';
+import { isDemoScenario, type DemoScenario } from './scenarios';
 
 export interface DemoSiteOptions {
   readonly port?: number;
@@ -15,11 +18,18 @@ export interface DemoSiteOptions {
   readonly public?: boolean;
   /** CORS headers and preflight answers, as with ENABLE=cors. */
   readonly cors?: boolean;
+  /** The real clock; the simulated person's clock starts from it (see `DemoControls`). */
   readonly now?: () => number;
+  /** Serve the control (faults, scenario, clock) on a port of its own; off when absent. */
+  readonly control?: ControlServerOptions;
 }
 
 export interface DemoSite {
   readonly url: string;
+  /** Scenario, faults and clock of this site, for callers in the same process. */
+  readonly controls: DemoControls;
+  /** The control's address and token, when it was asked for. */
+  readonly control: ControlServer | undefined;
   close(): Promise<void>;
 }
 
@@ -35,8 +45,12 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
   const scenario = options.scenario ?? 'normal';
   if (!isDemoScenario(scenario)) throw new Error(`未知的演示场景：${String(scenario)}`);
   const now = options.now ?? Date.now;
+  const controls = new DemoControls(scenario, now);
   const ctx: SiteContext = {
-    rules: scenarioRules(scenario),
+    get rules() {
+      return controls.rules;
+    },
+    // Issued tokens live by the real clock; the data follows the simulated one.
     auth: new SiteAuth({
       accessToken: options.accessToken ?? (process.env.DEMO_NS_TOKEN || DEFAULT_ACCESS_TOKEN),
       apiSecret: options.apiSecret ?? (process.env.DEMO_NS_API_SECRET || DEFAULT_API_SECRET),
@@ -44,20 +58,29 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
     }),
     publicSite: options.public ?? false,
     cors: options.cors ?? false,
-    now,
+    now: () => controls.clock.now(),
   };
+  const stalled = new Set<ServerResponse>();
+  controls.onFaultChange(() => {
+    for (const res of stalled) res.destroy();
+    stalled.clear();
+  });
   const host = options.host ?? '127.0.0.1';
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     try {
-      const reply = handle(
-        {
-          method: req.method ?? 'GET',
-          url: new URL(req.url ?? '/', 'http://localhost'),
-          authorization: header(req, 'authorization'),
-          apiSecret: header(req, 'api-secret'),
-        },
-        ctx,
-      );
+      const normal = (): Reply =>
+        handle(
+          {
+            method: req.method ?? 'GET',
+            url: new URL(req.url ?? '/', 'http://localhost'),
+            authorization: header(req, 'authorization'),
+            apiSecret: header(req, 'api-secret'),
+          },
+          ctx,
+        );
+      const fault = controls.fault;
+      if (fault !== null && answerWithFault(fault, req, res, normal, stalled)) return;
+      const reply = normal();
       res.writeHead(reply.status, { ...reply.headers, 'Content-Length': Buffer.byteLength(reply.body) });
       res.end(req.method === 'HEAD' ? undefined : reply.body);
     } catch (e) {
@@ -75,12 +98,25 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
     });
   });
   const { port } = server.address() as AddressInfo;
+  let control: ControlServer | undefined;
+  try {
+    control = options.control ? await startControlServer(controls, { host, ...options.control }) : undefined;
+  } catch (e) {
+    server.close();
+    throw e;
+  }
   return {
     url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
-    close: () =>
-      new Promise<void>((resolve, reject) => {
-        server.close((err) => (err ? reject(err) : resolve()));
-        server.closeAllConnections();
-      }),
+    controls,
+    control,
+    close: async () => {
+      await Promise.all([
+        new Promise<void>((resolve, reject) => {
+          server.close((err) => (err ? reject(err) : resolve()));
+          server.closeAllConnections();
+        }),
+        control?.close(),
+      ]);
+    },
   };
 }

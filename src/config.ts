@@ -11,7 +11,7 @@ function setting(name: string, fallback: string): string {
   return fromVite || fallback;
 }
 
-export const DEMO_PORTS = { nightscout: 17311, cloud: 17380, app: 17373 } as const;
+export const DEMO_PORTS = { nightscout: 17311, nightscoutControl: 17312, cloud: 17380, app: 17373 } as const;
 
 const localCloud = `http://127.0.0.1:${DEMO_PORTS.cloud}`;
 
