@@ -1,17 +1,15 @@
 /**
- * `npm start`: the demo Nightscout site, the cloud service with a demo account whose
- * configuration copy points at that site, and the app's production build, all on 127.0.0.1.
+ * `npm start`: the demo peers (see local_stack.ts) and the app's production build, all on
+ * 127.0.0.1, with the address and the demo login printed.
  */
 import { parseArgs } from 'node:util';
 import { resolve } from 'node:path';
 import { preview } from 'vite';
 import { removeControlFile, writeControlFile } from '../demo/control_file';
-import { startDemoSite, DEFAULT_ACCESS_TOKEN } from '../demo/site';
 import { DEMO_SCENARIOS, isDemoScenario } from '../demo/scenarios';
-import { startCloudServer } from '../server/app';
-import { seedDemoAccount } from '../server/demo_seed';
 import { DEFAULT_DB_PATH } from '../server/store';
 import { DEMO_PORTS } from '../src/config';
+import { startLocalStack } from './local_stack';
 
 const { values } = parseArgs({
   options: {
@@ -27,36 +25,31 @@ if (!isDemoScenario(scenario)) {
   process.exit(2);
 }
 
-// The demo login is printed on purpose; both come from settings so a shared machine can change them.
-const email = process.env.DEMO_EMAIL ?? 'demo@example.com';
-const password = process.env.DEMO_PASSWORD ?? 'demo-2026';
-const accessToken = process.env.DEMO_NS_TOKEN || DEFAULT_ACCESS_TOKEN;
-
-const site = await startDemoSite({
-  port: DEMO_PORTS.nightscout,
+const appUrl = `http://127.0.0.1:${DEMO_PORTS.app}`;
+const stack = await startLocalStack({
+  nightscoutPort: DEMO_PORTS.nightscout,
+  cloudPort: DEMO_PORTS.cloud,
+  dbPath: resolve(DEFAULT_DB_PATH),
+  appOrigins: [appUrl, `http://localhost:${DEMO_PORTS.app}`],
   scenario,
-  accessToken,
-  cors: true,
   ...(values.control ? { control: { port: DEMO_PORTS.nightscoutControl } } : {}),
 });
+const { site, cloud, login } = stack;
 if (site.control) writeControlFile(site.control);
-const cloud = await startCloudServer({ port: DEMO_PORTS.cloud, dbPath: resolve(DEFAULT_DB_PATH) });
-const { account } = await seedDemoAccount(cloud.store, { email, password, nick: '演示家长' });
-cloud.store.saveConfig(account.id, { nightscoutUrl: site.url, nightscoutToken: accessToken }, Date.now());
 const app = await preview({
   preview: { host: '127.0.0.1', port: DEMO_PORTS.app, strictPort: true, open: false },
 });
 
 console.log('');
-console.log(`应用地址：http://127.0.0.1:${DEMO_PORTS.app}/`);
-console.log(`演示登录：邮箱 ${email}，密码 ${password}`);
+console.log(`应用地址：${appUrl}/`);
+console.log(`演示登录：邮箱 ${login.email}，密码 ${login.password}`);
 console.log(`演示 Nightscout 站点：${site.url}（场景 ${scenario}；访问令牌已写入该账户的云端配置）`);
 if (site.control) {
   console.log(
     `演示站点控制：${site.control.url}（npm run demo:control -- state | fault … | scenario … | clock …）`,
   );
 }
-console.log(`云服务：${cloud.url}`);
+console.log(`云服务：${cloud.url}（更新清单 ${cloud.url}/updates/version.json）`);
 console.log('按 Ctrl+C 停止。');
 
 let stopping = false;
@@ -65,7 +58,7 @@ const stop = (): void => {
   stopping = true;
   console.log('正在停止…');
   if (site.control) removeControlFile();
-  Promise.all([site.close(), cloud.close(), app.close()]).then(
+  Promise.all([stack.close(), app.close()]).then(
     () => process.exit(0),
     (e: unknown) => {
       console.log(`停止时出错：${e instanceof Error ? e.message : String(e)}`);

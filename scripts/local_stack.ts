@@ -1,0 +1,85 @@
+/**
+ * The peers of a local run, started as `npm start` starts them: the demo Nightscout site, and the
+ * cloud service (with the update manifest) holding a demo account whose configuration copy points
+ * at that site and a few alerts. Browser tests start the same on ports of their own.
+ */
+import { startDemoSite, DEFAULT_ACCESS_TOKEN, type DemoSite, type DemoSiteOptions } from '../demo/site';
+import type { DemoScenario } from '../demo/scenarios';
+import { startCloudServer, type CloudServer, type CloudServerOptions } from '../server/app';
+import { seedDemoAccount } from '../server/demo_seed';
+
+export interface LocalStackOptions {
+  /** 0 picks a free port. */
+  readonly nightscoutPort: number;
+  readonly cloudPort: number;
+  /** SQLite file of the cloud service, or ':memory:'. */
+  readonly dbPath: string;
+  /** Origins of the app's pages that may call the cloud service. */
+  readonly appOrigins: readonly string[];
+  readonly scenario?: DemoScenario;
+  /** The demo site's control (faults, scenario, clock); off when absent. */
+  readonly control?: DemoSiteOptions['control'];
+  readonly manifest?: CloudServerOptions['manifest'];
+}
+
+export interface DemoLogin {
+  readonly email: string;
+  readonly password: string;
+}
+
+export interface LocalStack {
+  readonly site: DemoSite;
+  readonly cloud: CloudServer;
+  readonly login: DemoLogin;
+  readonly accessToken: string;
+  close(): Promise<void>;
+}
+
+// The demo login is printed on purpose; both come from settings so a shared machine can change them.
+export function demoLogin(): DemoLogin {
+  return {
+    email: process.env.DEMO_EMAIL ?? 'demo@example.com',
+    password: process.env.DEMO_PASSWORD ?? 'demo-2026',
+  };
+}
+
+export async function startLocalStack(options: LocalStackOptions): Promise<LocalStack> {
+  const login = demoLogin();
+  const accessToken = process.env.DEMO_NS_TOKEN || DEFAULT_ACCESS_TOKEN;
+  const site = await startDemoSite({
+    port: options.nightscoutPort,
+    scenario: options.scenario ?? 'normal',
+    accessToken,
+    cors: true,
+    ...(options.control ? { control: options.control } : {}),
+  });
+  let cloud: CloudServer;
+  try {
+    cloud = await startCloudServer({
+      port: options.cloudPort,
+      dbPath: options.dbPath,
+      corsOrigins: options.appOrigins,
+      manifest: options.manifest,
+    });
+  } catch (error) {
+    await site.close();
+    throw error;
+  }
+  const close = async (): Promise<void> => {
+    await Promise.all([site.close(), cloud.close()]);
+  };
+  try {
+    const { account } = await seedDemoAccount(cloud.store, { ...login, nick: '演示家长' });
+    cloud.store.saveConfig(account.id, { nightscoutUrl: site.url, nightscoutToken: accessToken }, Date.now());
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  return {
+    site,
+    cloud,
+    login,
+    accessToken,
+    close,
+  };
+}
