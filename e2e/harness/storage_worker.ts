@@ -1,6 +1,6 @@
 // A background context of the storage page: a dedicated worker with the worker runtime.
 import { platform } from '../../src/platform/registry';
-import { installWorkerPlatform } from '../../src/platform/worker/index';
+import { installWorkerPlatform, selfLink } from '../../src/platform/worker/index';
 import { appendEntry, type WorkerRequest } from './storage_shared';
 
 const scope = self as unknown as {
@@ -8,7 +8,7 @@ const scope = self as unknown as {
   onmessage: ((e: MessageEvent<WorkerRequest>) => void) | null;
 };
 
-installWorkerPlatform(scope);
+installWorkerPlatform(selfLink());
 
 async function handle(req: WorkerRequest): Promise<unknown> {
   switch (req.op) {

@@ -1,5 +1,7 @@
+import type { BackgroundPort } from './background';
 import type { FetchPort } from './fetch_port';
 import type { PackageInfoPort } from './package_info';
+import type { PermissionsPort } from './permissions';
 import type { PrefsBackendPort } from './prefs_backend';
 import type { SecureStorePort } from './secure_store';
 import type { ToastPort } from './toast';
@@ -14,6 +16,8 @@ export interface Platform {
   readonly uuid: UuidPort;
   readonly packageInfo: PackageInfoPort;
   readonly toast: ToastPort;
+  readonly background: BackgroundPort;
+  readonly permissions: PermissionsPort;
 }
 
 let installed: Platform | undefined;

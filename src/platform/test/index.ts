@@ -1,6 +1,8 @@
 import type { PackageInfo } from '../package_info';
 import type { PrefValue } from '../prefs_backend';
 import { installPlatform, type Platform } from '../registry';
+import { createFakeBackground } from './fake_background';
+import { createFakePermissions } from './fake_permissions';
 import { createMemoryPrefsBackend } from './memory_prefs_backend';
 import { createMemorySecureStore } from './memory_secure_store';
 
@@ -17,6 +19,8 @@ export interface TestPlatformOptions {
 export type TestPlatform = Platform & {
   prefsBackend: ReturnType<typeof createMemoryPrefsBackend>;
   secureStore: ReturnType<typeof createMemorySecureStore>;
+  background: ReturnType<typeof createFakeBackground>;
+  permissions: ReturnType<typeof createFakePermissions>;
   toasts: string[];
 };
 
@@ -32,6 +36,8 @@ export function installTestPlatform(options: TestPlatformOptions = {}): TestPlat
     uuid: { v4: () => crypto.randomUUID() },
     packageInfo: { load: () => Promise.resolve(info) },
     toast: { show: (text: string) => void toasts.push(text) },
+    background: createFakeBackground(),
+    permissions: createFakePermissions(),
     toasts,
   } satisfies TestPlatform;
   installPlatform(p);

@@ -1,13 +1,22 @@
 import { installPlatform, type Platform } from '../registry';
+import { hostedBackground } from '../trigger_host';
+import { unavailableBackground } from '../unavailable_background';
 import { webFetch } from './fetch';
 import { createIdbPrefsBackend } from './idb_prefs_backend';
 import { webPackageInfo } from './package_info';
+import { createWebPermissions } from './permissions';
 import { webToast } from './toast';
+import { createWebTriggerHost, type WebTriggerHostOptions } from './trigger_host';
 import { createWebUuid } from './uuid';
 import { createWebSecureStore } from './web_secure_store';
 
-/** Installs the page's adapters: IndexedDB preferences and secrets, fetch, the DOM toast. */
-export function installWebPlatform(): Platform {
+export interface WebPlatformOptions {
+  /** How this page starts its trigger contexts; without it, scheduling fails visibly. */
+  readonly triggers?: WebTriggerHostOptions;
+}
+
+/** Installs the page's adapters: IndexedDB preferences and secrets, fetch, the DOM toast, the trigger host. */
+export function installWebPlatform(options: WebPlatformOptions = {}): Platform {
   const p = {
     runtime: 'web',
     prefsBackend: createIdbPrefsBackend(undefined, 'web'),
@@ -16,6 +25,10 @@ export function installWebPlatform(): Platform {
     uuid: createWebUuid('web'),
     packageInfo: webPackageInfo,
     toast: webToast,
+    background: options.triggers
+      ? hostedBackground(createWebTriggerHost(options.triggers), 'web')
+      : unavailableBackground('web'),
+    permissions: createWebPermissions('web'),
   } satisfies Platform;
   installPlatform(p);
   return p;

@@ -14,7 +14,11 @@ it('installs the worker runtime, whose toasts go to the page over the channel', 
       if (received.length === 2) resolve();
     }),
   );
-  installWorkerPlatform(channel.port1);
+  installWorkerPlatform({
+    post: (m) => channel.port1.postMessage(m),
+    listen: (l) => channel.port1.on('message', l),
+    onUnhandledRejection: () => {},
+  });
   expect(platform().runtime).toBe('worker');
   platform().toast.show('已同步');
   platform().toast.show('');

@@ -1,14 +1,11 @@
 import type { ToastPort } from '../toast';
+import type { ToastMessage } from '../trigger_protocol';
 
-/** What a worker posts to the page, which owns the overlay. */
-export interface ToastMessage {
-  readonly type: 'toast';
-  readonly text: string;
-}
+export type { ToastMessage };
 
 /** The side of a MessagePort (or the worker's own scope) that a worker posts through. */
 export interface PostChannel {
-  postMessage(message: unknown): void;
+  postMessage(message: ToastMessage): void;
 }
 
 /** A worker has no DOM: its toasts go to the page over the channel. */
@@ -16,7 +13,7 @@ export function createChannelToast(channel: PostChannel) {
   return {
     show(text: string) {
       if (text === '') return;
-      channel.postMessage({ type: 'toast', text } satisfies ToastMessage);
+      channel.postMessage({ type: 'toast', text });
     },
   } satisfies ToastPort;
 }

@@ -1,0 +1,78 @@
+import type { ForegroundNotificationOptions, NotificationContent } from '../background';
+import { TriggerHost, type TriggerHostEnv, type TriggerKind } from '../trigger_host';
+import type { HostToTrigger, TriggerToHost } from '../trigger_protocol';
+import { log, LogSource } from '../../utils/log';
+import { webToast } from './toast';
+import { createWorkerClock } from './worker_clock';
+
+/** The Web Lock whose holder runs this browser's one foreground service. */
+export const FOREGROUND_LOCK = 'glucose-monitor-foreground-service';
+
+export interface WebTriggerHostOptions {
+  /** A fresh dedicated worker for one trigger context (the entry names the module to bundle). */
+  spawnWorker(kind: TriggerKind): Worker;
+  /** Messages of a context that are not the host's own (its audio output requests). */
+  onOtherMessage?: (worker: Worker, message: unknown) => void;
+}
+
+function showNotification(options: ForegroundNotificationOptions, content: NotificationContent): void {
+  document.title = `${content.title} · ${content.text}`;
+  if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+  try {
+    // One tag: each update replaces the notification quietly instead of adding one.
+    new Notification(content.title, {
+      body: content.text,
+      tag: options.channelId,
+      silent: !options.playSound,
+    });
+  } catch (e) {
+    // Some browsers (Chrome on Android) only show notifications through a service worker.
+    log(LogSource.background, '无法显示通知', e);
+  }
+}
+
+/**
+ * The trigger host of a page: every trigger context is a fresh dedicated worker; the foreground
+ * service runs in the one tab of this browser that holds its Web Lock; schedules are kept by a
+ * clock worker, which background tabs do not throttle.
+ */
+export function createWebTriggerHost(options: WebTriggerHostOptions): TriggerHost {
+  const env: TriggerHostEnv = {
+    runtime: 'web',
+    timers: createWorkerClock(),
+    spawn(kind, events) {
+      const worker = options.spawnWorker(kind);
+      const end = (reason: string) => {
+        // A worker keeps running after an uncaught error; the host treats it as ended.
+        worker.terminate();
+        events.exit(reason);
+      };
+      worker.addEventListener('message', (e: MessageEvent<TriggerToHost>) => events.message(e.data));
+      worker.addEventListener('error', (e) => end(e.message || '工作线程出错'));
+      worker.addEventListener('messageerror', () => end('消息无法解码'));
+      return {
+        post: (m: HostToTrigger) => worker.postMessage(m),
+        terminate: () => worker.terminate(),
+      };
+    },
+    claimForeground() {
+      return new Promise<boolean>((resolve, reject) => {
+        navigator.locks
+          .request(FOREGROUND_LOCK, { ifAvailable: true }, (lock) => {
+            resolve(lock !== null);
+            // Held for the life of the page; the next tab takes it when this one closes.
+            return lock ? new Promise<void>(() => {}) : undefined;
+          })
+          .catch(reject);
+      });
+    },
+    async foregroundHeldElsewhere() {
+      const state = await navigator.locks.query();
+      return (state.held ?? []).some((l) => l.name === FOREGROUND_LOCK);
+    },
+    showNotification,
+    isNetworkUp: () => navigator.onLine,
+    showToast: (text) => webToast.show(text),
+  };
+  return new TriggerHost(env);
+}
