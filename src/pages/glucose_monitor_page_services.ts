@@ -1,0 +1,70 @@
+import type { CloudAlert } from '../models/cloud_alert';
+import type { GlucoseData } from '../models/glucose_data';
+import type { NightscoutConfig } from '../models/nightscout_config';
+import type { BasalProfile, Treatment } from '../models/treatment';
+import type { LifecyclePort } from '../platform/lifecycle';
+
+/** What the monitor screen relies on of its monitoring service. */
+export interface PageMonitor {
+  readonly isRunning: boolean;
+  readonly localMutedIds: ReadonlySet<string>;
+  onGlucoseUpdate: ((reading: GlucoseData) => void) | undefined;
+  onHistoryUpdate: ((history: readonly GlucoseData[]) => void) | undefined;
+  onTreatmentsUpdate: ((treatments: readonly Treatment[]) => void) | undefined;
+  onAlertsUpdate: ((alerts: readonly CloudAlert[]) => void) | undefined;
+  onError: ((text: string) => void) | undefined;
+  readonly latestGlucose: GlucoseData | undefined;
+  readonly history: readonly GlucoseData[];
+  readonly treatments: readonly Treatment[];
+  readonly basalProfile: BasalProfile;
+  readonly alerts: readonly CloudAlert[];
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  refreshNow(): Promise<void>;
+  saveConfig(config: NightscoutConfig): Promise<void>;
+  _loadConfig(): Promise<NightscoutConfig>;
+  loadCloudConfig(): Promise<NightscoutConfig | undefined>;
+  getMonitorRunning(): Promise<boolean>;
+  _stopTimers(): void;
+  muteAlert(id: string, duration: number): Promise<void>;
+  unmuteAlert(id: string): Promise<void>;
+  handleAlert(id: string, note: string): Promise<void>;
+}
+
+/** The nickname operations of the cloud client; a new client serves each use. */
+export interface PageCloud {
+  getNickName(): Promise<string>;
+  saveNickName(name: string): Promise<void>;
+}
+
+/** What the screen shows of a newer version. */
+export interface AnnouncedVersion {
+  readonly displayVersion: string;
+  readonly changeLog: string;
+}
+
+/** A download dialog the update flow opens; it settles `closed` when it goes away. */
+export interface PageDownloadDialog {
+  readonly closed: Promise<void>;
+}
+
+/** The screen as the update flow sees it: where it opens its download dialog. */
+export interface PageUpgradeContext {
+  readonly mounted: boolean;
+  showDownloadDialog(dialog: PageDownloadDialog): Promise<void>;
+}
+
+export interface PageUpgrades {
+  fetchLatest(): Promise<AnnouncedVersion | undefined>;
+  isDismissed(info: AnnouncedVersion): Promise<boolean>;
+  dismiss(info: AnnouncedVersion): Promise<void>;
+  startUpdate(context: PageUpgradeContext, info: AnnouncedVersion): Promise<void>;
+}
+
+/** Everything the monitor screen reaches beyond itself; the entry point wires the real ones. */
+export interface MonitorPageServices {
+  createMonitor(): PageMonitor;
+  cloud(): PageCloud;
+  readonly upgrades: PageUpgrades;
+  readonly lifecycle: LifecyclePort;
+}
