@@ -8,6 +8,7 @@ export const LogSource = {
   probe: '[Probe] ',
   storage: '[Store] ',
   background: '[BG] ',
+  app: '[App] ',
 } as const;
 
 export type LogPrefix = (typeof LogSource)[keyof typeof LogSource];
