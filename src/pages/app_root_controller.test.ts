@@ -86,7 +86,7 @@ describe('login and logout', () => {
     expect(_MyAppState.screenOf(root.getSnapshot())).toBe('monitor');
   });
 
-  it('Back at the root asks the minimiser', async () => {
+  it('Back at the root asks the minimiser', () => {
     const minimizer = createFakeMinimizer();
     root = new _MyAppState(minimizer);
     root.onBackAtRoot();
