@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import { DEMO_PORTS } from '../src/config';
+import { DEMO_PORTS } from '../src/demo_ports';
 import { removeControlFile, writeControlFile } from './control_file';
 import { DEMO_SCENARIOS, isDemoScenario } from './scenarios';
 import { startDemoSite } from './site';

@@ -8,7 +8,7 @@ import { preview } from 'vite';
 import { removeControlFile, writeControlFile } from '../demo/control_file';
 import { DEMO_SCENARIOS, isDemoScenario } from '../demo/scenarios';
 import { DEFAULT_DB_PATH } from '../server/store';
-import { DEMO_PORTS } from '../src/config';
+import { DEMO_PORTS } from '../src/demo_ports';
 import { startLocalStack } from './local_stack';
 
 const { values } = parseArgs({

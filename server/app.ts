@@ -3,7 +3,7 @@ import type { Server } from 'node:http';
 import { Hono } from 'hono';
 import { cors } from 'hono/cors';
 import { serve } from '@hono/node-server';
-import { DEMO_PORTS } from '../src/config';
+import { DEMO_PORTS } from '../src/demo_ports';
 import { ApiText, buildApi } from './api';
 import { buildManifest, readAppPackage, type AndroidRelease } from './manifest';
 import { consoleServerLog, type ServerLog } from './server_log';

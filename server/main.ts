@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util';
 import { resolve } from 'node:path';
-import { DEMO_PORTS } from '../src/config';
+import { DEMO_PORTS } from '../src/demo_ports';
 import { DEFAULT_CORS_ORIGINS, startCloudServer } from './app';
 import { consoleServerLog } from './server_log';
 import { DEFAULT_DB_PATH } from './store';

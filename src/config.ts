@@ -1,3 +1,5 @@
+import { DEMO_PORTS } from './demo_ports';
+
 /**
  * Build-time addresses. In the page Vite fills `import.meta.env`; in Node (tests, scripts, the
  * headless host) the same names come from the environment, read when asked so that a test can
@@ -10,8 +12,6 @@ function setting(name: string, fallback: string): string {
   const fromVite = (import.meta.env as Record<string, string | undefined> | undefined)?.[name];
   return fromVite || fallback;
 }
-
-export const DEMO_PORTS = { nightscout: 17311, nightscoutControl: 17312, cloud: 17380, app: 17373 } as const;
 
 const localCloud = `http://127.0.0.1:${DEMO_PORTS.cloud}`;
 

@@ -1,3 +1,4 @@
+import { HiddenCauseFetchError } from './fetch_port';
 import { platform } from './registry';
 
 export type HttpErrorKind =
@@ -110,15 +111,6 @@ function isCertificateCode(code: string): boolean {
   );
 }
 
-/**
- * A browser hides why a fetch failed: a refused connection and a cross-origin read the server
- * did not allow both reject with a bare TypeError. Node's fetch always names a cause.
- */
-function isBrowserBareFailure(e: unknown): boolean {
-  const runtime = platform().runtime;
-  return (runtime === 'web' || runtime === 'worker') && e instanceof TypeError && e.cause === undefined;
-}
-
 export const CROSS_ORIGIN_HINT =
   '无法连接到服务器，或浏览器拦截了跨域请求。若是 Nightscout 站点，请站点管理者在 ENABLE 设置中加入 cors，允许跨域读取';
 
@@ -129,7 +121,8 @@ export function mapFetchFailure(e: unknown): HttpError {
     return new HttpError('badCertificate', '服务器的安全证书验证失败', undefined, undefined, code);
   if (code && SOCKET_CODES.has(code))
     return new HttpError('connectionError', `无法连接到服务器（${code}）`, undefined, undefined, code);
-  if (isBrowserBareFailure(e)) return new HttpError('connectionError', CROSS_ORIGIN_HINT);
+  // The browser's fetch adapter marks the failures it is given no cause for.
+  if (e instanceof HiddenCauseFetchError) return new HttpError('connectionError', CROSS_ORIGIN_HINT);
   if (e instanceof TypeError)
     return new HttpError('connectionError', '无法连接到服务器', undefined, undefined, code);
   return new HttpError('unknown', '网络请求出现未知错误', undefined, undefined, code);

@@ -6,10 +6,11 @@ import type { PrefsBackendPort } from './prefs_backend';
 import type { SecureStorePort } from './secure_store';
 import type { ToastPort } from './toast';
 import type { UuidPort } from './uuid';
+import { ToastUtils } from '../utils/toast_utils';
 
 /** Everything core code may ask of the runtime it runs in. One per execution context. */
 export interface Platform {
-  readonly runtime: 'web' | 'worker' | 'node' | 'test';
+  readonly runtime: 'web' | 'worker' | 'node' | 'server' | 'test';
   readonly prefsBackend: PrefsBackendPort;
   readonly secureStore: SecureStorePort;
   readonly net: FetchPort;
@@ -25,6 +26,7 @@ let installed: Platform | undefined;
 /** Called once by the context's entry point (page, worker, test set-up, script). */
 export function installPlatform(p: Platform): void {
   installed = p;
+  ToastUtils.setOverlay(p.toast);
 }
 
 export function platform(): Platform {

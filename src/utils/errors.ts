@@ -1,5 +1,3 @@
-import { HttpError } from '../platform/http';
-
 /** The system's general failure; shown inside texts as "Exception: " + message. */
 export class AppError extends Error {
   constructor(message: string) {
@@ -28,8 +26,7 @@ export class LoginException extends Error {
 export function errorText(e: unknown): string {
   if (e instanceof LoginException) return e.message;
   if (e instanceof AppError) return `Exception: ${e.message}`;
-  // The HTTP layer and other components describe themselves in their message.
-  if (e instanceof HttpError) return e.message;
+  // The HTTP layer's errors and other components' describe themselves in their message.
   if (e instanceof Error) return e.message;
   return String(e);
 }
