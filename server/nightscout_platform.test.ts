@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { DEFAULT_ACCESS_TOKEN, startDemoSite, type DemoSite } from '../demo/site';
 import { NightscoutConfig } from '../src/models/nightscout_config';
 import { NightscoutClient } from '../src/network/nightscout_client';
-import { PlatformUnsupportedError } from '../src/platform/unsupported';
+import { platform } from '../src/platform/registry';
 import { forbidInLogs } from '../test/log_guard';
 import { installServerPlatform } from './nightscout_platform';
 
@@ -12,18 +12,13 @@ beforeAll(async () => {
 });
 afterAll(() => site.close());
 
-it('lets the cloud service read a Nightscout site with the shared client and nothing of the app', async () => {
+it('lets the cloud service read a Nightscout site with the shared client and nothing else of the app', async () => {
   forbidInLogs(DEFAULT_ACCESS_TOKEN);
-  const lines: string[] = [];
-  const p = installServerPlatform((line) => lines.push(line));
+  installServerPlatform();
   const client = NightscoutClient.fromConfig(new NightscoutConfig(`${site.url}/`, DEFAULT_ACCESS_TOKEN));
 
   const history = await client.fetchHistory(12);
   expect(history.length).toBeGreaterThan(0);
   expect(history.every((r) => r.bg > 0)).toBe(true);
-
-  await expect(p.prefsBackend.loadAll()).rejects.toBeInstanceOf(PlatformUnsupportedError);
-  await expect(p.secureStore.get('x')).rejects.toThrow('当前运行环境（server）不支持：安全存储');
-  p.toast.show('提示');
-  expect(lines).toEqual(['提示']);
+  expect(() => platform()).toThrow('平台尚未初始化');
 });

@@ -1,5 +1,5 @@
 import { HiddenCauseFetchError } from './fetch_port';
-import { platform } from './registry';
+import { networkPlatform } from './registry';
 
 export type HttpErrorKind =
   | 'connectionTimeout'
@@ -275,7 +275,10 @@ export class HttpClient {
           }, limit)
         : undefined;
     try {
-      const response = await platform().net.fetch(url.toString(), { ...init, signal: controller.signal });
+      const response = await networkPlatform().net.fetch(url.toString(), {
+        ...init,
+        signal: controller.signal,
+      });
       return { response, controller, clear };
     } catch (e) {
       clear();

@@ -21,12 +21,31 @@ export interface Platform {
   readonly permissions: PermissionsPort;
 }
 
+/** What the HTTP layer under the shared Nightscout client asks of a runtime. */
+export type NetworkPlatform = Pick<Platform, 'runtime' | 'net' | 'uuid'>;
+
 let installed: Platform | undefined;
+let installedNetwork: NetworkPlatform | undefined;
 
 /** Called once by the context's entry point (page, worker, test set-up, script). */
 export function installPlatform(p: Platform): void {
   installed = p;
+  installedNetwork = p;
   ToastUtils.setOverlay(p.toast);
+}
+
+/**
+ * For a program that shares only the network code with the app (the cloud service): the rest
+ * of the app's platform stays missing, and asking for it fails.
+ */
+export function installNetworkPlatform(p: NetworkPlatform): void {
+  installed = undefined;
+  installedNetwork = p;
+}
+
+export function networkPlatform(): NetworkPlatform {
+  if (!installedNetwork) throw new Error('平台尚未初始化：入口须先调用 installPlatform');
+  return installedNetwork;
 }
 
 export function platform(): Platform {
