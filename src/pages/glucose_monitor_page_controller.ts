@@ -19,7 +19,6 @@ export const SETTINGS_CLOSE_AFTER_SAVE_MS = 2_000;
 export const FIRST_UPGRADE_CHECK_MS = 2_000;
 export const UPGRADE_CHECK_PERIOD_MS = 7_200_000;
 export const UPGRADE_RESUME_GAP_MS = 2 * 3_600_000;
-export const REMARK_MAX_LENGTH = 100;
 export const NICKNAME_MAX_LENGTH = 20;
 
 export interface GlucoseMonitorPageSnapshot {

@@ -1,0 +1,69 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+import { startLocalStack, type LocalStack, type LocalStackOptions } from '../scripts/local_stack';
+import { serveStatic } from './static_server';
+
+export interface LocalApp {
+  /** The app's address, e.g. http://127.0.0.1:40123 */
+  readonly url: string;
+  readonly stack: LocalStack;
+  close(): Promise<void>;
+}
+
+const ADDRESS_SETTINGS = [
+  'VITE_CLOUD_API_BASE_URL',
+  'VITE_UPGRADE_MANIFEST_URL',
+  'VITE_PROBE_BASE_URL',
+  'VITE_DEFAULT_AI_BASE_URL',
+] as const;
+
+/** The production build with its build-time addresses pointed at a cloud service of the test's. */
+async function buildAgainst(cloudUrl: string, outDir: string): Promise<void> {
+  const saved = ADDRESS_SETTINGS.map((name) => [name, process.env[name]] as const);
+  process.env.VITE_CLOUD_API_BASE_URL = cloudUrl;
+  process.env.VITE_UPGRADE_MANIFEST_URL = `${cloudUrl}/updates/version.json`;
+  process.env.VITE_PROBE_BASE_URL = `${cloudUrl}/probe`;
+  process.env.VITE_DEFAULT_AI_BASE_URL = `${cloudUrl}/ai/v1`;
+  try {
+    await build({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  } finally {
+    for (const [name, value] of saved) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  }
+}
+
+/**
+ * The peers as `npm start` starts them, on free ports, and the app built against them and served
+ * from an address of its own (so each test file has its own origin, storage and service worker).
+ */
+export async function startLocalApp(
+  options: Partial<Pick<LocalStackOptions, 'scenario' | 'manifest' | 'control'>> = {},
+): Promise<LocalApp> {
+  const outDir = mkdtempSync(join(tmpdir(), 'local-app-'));
+  const server = await serveStatic(outDir);
+  const stack = await startLocalStack({
+    nightscoutPort: 0,
+    cloudPort: 0,
+    dbPath: ':memory:',
+    appOrigins: [server.url],
+    ...options,
+  });
+  try {
+    await buildAgainst(stack.cloud.url, outDir);
+  } catch (error) {
+    await Promise.all([stack.close(), server.close()]);
+    throw error;
+  }
+  return {
+    url: server.url,
+    stack,
+    close: async () => {
+      await Promise.all([stack.close(), server.close()]);
+      rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
