@@ -7,6 +7,7 @@ import { startDemoSite, DEFAULT_ACCESS_TOKEN, type DemoSite, type DemoSiteOption
 import type { DemoScenario } from '../demo/scenarios';
 import { startCloudServer, type CloudServer, type CloudServerOptions } from '../server/app';
 import { seedDemoAccount } from '../server/demo_seed';
+import { installServerPlatform } from '../server/nightscout_platform';
 
 export interface LocalStackOptions {
   /** 0 picks a free port. */
@@ -44,6 +45,8 @@ export function demoLogin(): DemoLogin {
 }
 
 export async function startLocalStack(options: LocalStackOptions): Promise<LocalStack> {
+  // The cloud service's rules read the demo site with the Nightscout client, in this process.
+  installServerPlatform();
   const login = demoLogin();
   const accessToken = process.env.DEMO_NS_TOKEN || DEFAULT_ACCESS_TOKEN;
   const site = await startDemoSite({
@@ -70,7 +73,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
   };
   try {
     const { account } = await seedDemoAccount(cloud.store, { ...login, nick: '演示家长' });
-    cloud.store.saveConfig(account.id, { nightscoutUrl: site.url, nightscoutToken: accessToken }, Date.now());
+    await cloud.store.saveConfig(account.id, { nightscoutUrl: site.url, nightscoutToken: accessToken }, Date.now());
   } catch (error) {
     await close();
     throw error;

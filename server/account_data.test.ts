@@ -39,14 +39,14 @@ async function alerts(token: string, query: string): Promise<Record<string, unkn
 const titles = (list: Record<string, unknown>[]) => list.map((a) => a.title);
 
 describe('alert lists', () => {
-  beforeAll(() => {
+  beforeAll(async () => {
     // Inserted out of time order, so that the order of the answer must come from triggered_at.
-    cloud.alertAt(family, 10, 'warning', 'active');
-    cloud.alertAt(family, 30, 'critical', 'active');
-    cloud.alertAt(family, 20, 'notice', 'active');
-    cloud.alertAt(family, 25, 'pause', 'handling');
-    cloud.alertAt(family, 5, 'warning', 'resolved');
-    cloud.alertAt(neighbours, 40, 'critical', 'active');
+    await cloud.alertAt(family, 10, 'warning', 'active');
+    await cloud.alertAt(family, 30, 'critical', 'active');
+    await cloud.alertAt(family, 20, 'notice', 'active');
+    await cloud.alertAt(family, 25, 'pause', 'handling');
+    await cloud.alertAt(family, 5, 'warning', 'resolved');
+    await cloud.alertAt(neighbours, 40, 'critical', 'active');
   });
 
   it.each([
@@ -106,7 +106,7 @@ describe('alert lists', () => {
 
   it('caps the list at 100 by default and at 500 at most', async () => {
     const crowd = await cloud.addUser('crowd@example.org', '张家');
-    for (let i = 0; i < 501; i++) cloud.alertAt(crowd, i, 'notice', 'active');
+    for (let i = 0; i < 501; i++) await cloud.alertAt(crowd, i, 'notice', 'active');
     const token = await cloud.login('crowd@example.org');
     expect(await alerts(token, '?status=active')).toHaveLength(100);
     expect(await alerts(token, '?status=active&limit=9999')).toHaveLength(500);
@@ -115,9 +115,9 @@ describe('alert lists', () => {
 
 describe('handling an alert', () => {
   it('appends each handle with the caller’s uid and moves the alert from active to handling', async () => {
-    const alert = cloud.alertAt(family, 50, 'critical', 'active');
-    const annUid = cloud.server.store.findUserByEmail('ann@example.org')?.id;
-    const bobUid = cloud.server.store.findUserByEmail('bob@example.org')?.id;
+    const alert = await cloud.alertAt(family, 50, 'critical', 'active');
+    const annUid = (await cloud.server.store.findUserByEmail('ann@example.org'))?.id;
+    const bobUid = (await cloud.server.store.findUserByEmail('bob@example.org'))?.id;
     cloud.clock = Date.parse('2025-03-01T09:00:00.000Z');
     expect(
       await cloud.call('POST', `/api/alerts/${alert.id}/handle`, {
@@ -130,28 +130,27 @@ describe('handling an alert', () => {
     });
     cloud.clock += 60_000;
     expect(
-      (await cloud.call('POST', `/api/alerts/${alert.id}/handle`, { token: bob, body: { note: '' } })).status,
+      (await cloud.call('POST', `/api/alerts/${alert.id}/handle`, { token: bob, body: { note: 'Bob' } })).status,
     ).toBe(200);
     const [handled] = (await alerts(ann, '?status=handling')).filter((a) => a._id === alert.id);
     expect(handled?.handles).toEqual([
       { note: '安妮\u001f已喂果汁', uid: annUid, at: '2025-03-01T09:00:00.000Z' },
-      { note: '', uid: bobUid, at: '2025-03-01T09:01:00.000Z' },
+      { note: 'Bob', uid: bobUid, at: '2025-03-01T09:01:00.000Z' },
     ]);
     expect(titles(await alerts(ann, '?status=active'))).not.toContain(alert.title);
   });
 
-  it('keeps a resolved alert resolved when it is handled', async () => {
-    const alert = cloud.alertAt(family, 60, 'notice', 'resolved');
+  it('refuses a note on a resolved alert and keeps it as it was', async () => {
+    const alert = await cloud.alertAt(family, 60, 'notice', 'resolved');
     expect(
-      (await cloud.call('POST', `/api/alerts/${alert.id}/handle`, { token: ann, body: { note: '补记' } }))
-        .status,
-    ).toBe(200);
+      await cloud.call('POST', `/api/alerts/${alert.id}/handle`, { token: ann, body: { note: '补记' } }),
+    ).toEqual({ status: 400, json: { ok: false, error: '警报已结束，不能再处理' } });
     const [again] = (await alerts(ann, '?status=resolved')).filter((a) => a._id === alert.id);
-    expect(again?.handles).toHaveLength(1);
+    expect(again?.handles).toHaveLength(0);
   });
 
   it('answers 404 for an alert of another account or an unknown id, and changes nothing', async () => {
-    const theirs = cloud.alertAt(neighbours, 70, 'warning', 'active');
+    const theirs = await cloud.alertAt(neighbours, 70, 'warning', 'active');
     for (const id of [theirs.id, 'no-such-alert']) {
       expect(
         await cloud.call('POST', `/api/alerts/${id}/handle`, { token: ann, body: { note: '看过了' } }),
@@ -167,7 +166,7 @@ describe('handling an alert', () => {
   it.each([['{}'], ['{"note":5}'], ['{"note":null}'], ['"note"'], ['not json']])(
     'answers 400 to the body %s',
     async (raw) => {
-      const alert = cloud.alertAt(family, 80, 'warning', 'active');
+      const alert = await cloud.alertAt(family, 80, 'warning', 'active');
       const { status, json } = await cloud.call('POST', `/api/alerts/${alert.id}/handle`, {
         token: ann,
         raw,
@@ -240,15 +239,25 @@ describe('nickname', () => {
     expect(json.nickName).toBe(stored);
   });
 
-  it.each([['   '], [''], ['一二三四五六七八九十一二三四五六七八九十一'], [42], [null], ['名\u001f字']])(
-    'refuses %j',
-    async (nickName) => {
+  it.each([
+    ['   ', 200, '昵称须为 1 到 20 个字符'],
+    ['', 200, '昵称须为 1 到 20 个字符'],
+    ['一二三四五六七八九十一二三四五六七八九十一', 200, '昵称须为 1 到 20 个字符'],
+    [42, 200, '昵称须为 1 到 20 个字符'],
+    [null, 200, '昵称须为 1 到 20 个字符'],
+    ['名\u001f字', 400, '昵称含有不允许的字符（控制字符、双向控制字符或无效编码）'],
+    ['名\u0000字', 400, '昵称含有不允许的字符（控制字符、双向控制字符或无效编码）'],
+    ['\u202e名字', 400, '昵称含有不允许的字符（控制字符、双向控制字符或无效编码）'],
+    ['名\ud800字', 400, '昵称含有不允许的字符（控制字符、双向控制字符或无效编码）'],
+  ])(
+    'refuses %j with %i',
+    async (nickName, status, error) => {
       await cloud.call('POST', '/api/nick-name', { token: carol, body: { nickName: '原名' } });
       expect(await cloud.call('POST', '/api/nick-name', { token: carol, body: { nickName } })).toEqual({
-        status: 200,
-        json: { ok: false, error: '昵称无效' },
+        status,
+        json: { ok: false, error },
       });
-      expect(cloud.server.store.findUserByEmail('carol@example.org')?.nickName).toBe('原名');
+      expect((await cloud.server.store.findUserByEmail('carol@example.org'))?.nickName).toBe('原名');
     },
   );
 });

@@ -3,7 +3,19 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
 import { AccountError, createUser } from './accounts';
-import { ALERT_LEVELS, CloudStore, DEFAULT_DB_PATH, type AlertLevel, type User } from './store';
+import { DEFAULT_TIME_ZONE } from './app';
+import { openStore } from './open_store';
+import { hashPassword } from './passwords';
+import { localTimeText, pauseRules, resumeRules } from './rules/pause';
+import { DEFAULT_THRESHOLDS, readThresholds, THRESHOLD_NAMES, thresholdsProblem } from './rules/thresholds';
+import {
+  ALERT_LEVELS,
+  ALERT_STATUSES,
+  DEFAULT_DB_PATH,
+  type AlertLevel,
+  type CloudStore,
+  type User,
+} from './store';
 
 /** How the administrator command talks to the outside; tests pass their own. */
 export interface AdminIo {
@@ -15,34 +27,59 @@ export interface AdminIo {
 }
 
 export const ADMIN_USAGE = `用法：npm run admin -- <命令> [选项]
-  create-account --email E [--password P] [--nick N] [--account A]
-      新建用户；指定 --account 时加入名为 A 的账户（没有则新建），否则新建一个账户。
+  create-account --email E [--password P] [--nick N] [--account A | --join A]
+      新建用户。默认同时新建一个账户（名为 A，未给出时用邮箱）；--join A 让用户加入已有的账户 A。
       密码也可以放在环境变量 CLOUD_ADMIN_PASSWORD 中，或从标准输入读入，以免留在命令历史里。
   disable-user --email E        禁用用户并结束其全部会话
   enable-user --email E         重新启用用户
+  reset-password --email E [--password P]   重设密码并结束该用户的全部会话
+  show-thresholds --email E     显示该用户所属账户的规则阈值
+  set-thresholds --email E --set 名称=值[,名称=值…]   修改阈值（血糖单位 mmol/L，时间单位分钟）；
+      可用名称：${THRESHOLD_NAMES.join('、')}；--set 名称=default 恢复默认值
+  pause-rules --email E --minutes N   暂停该账户的警报规则 N 分钟（例如更换传感器）
+  resume-rules --email E        立即恢复警报规则
   insert-alert --email E --level critical|warning|notice|pause --title T --content C [--rule R]
   resolve-alert --email E --id ID
-  list-alerts --email E
-所有命令都接受 --db PATH（默认 ${DEFAULT_DB_PATH}）。`;
+  list-alerts --email E [--status active|handling|resolved]
+所有命令都接受 --db PATH（默认 ${DEFAULT_DB_PATH}），或 --database-url（PostgreSQL，
+也可用环境变量 CLOUD_DATABASE_URL）。时间按环境变量 CLOUD_TIME_ZONE（默认 ${DEFAULT_TIME_ZONE}）显示。`;
 
+const OPTIONS = [
+  'email',
+  'password',
+  'nick',
+  'account',
+  'join',
+  'level',
+  'title',
+  'content',
+  'rule',
+  'id',
+  'status',
+  'set',
+  'minutes',
+  'db',
+  'database-url',
+] as const;
 const COMMANDS = [
   'create-account',
   'disable-user',
   'enable-user',
+  'reset-password',
+  'show-thresholds',
+  'set-thresholds',
+  'pause-rules',
+  'resume-rules',
   'insert-alert',
   'resolve-alert',
   'list-alerts',
 ];
 const MIN_PASSWORD_LENGTH = 8;
+const MAX_PAUSE_MINUTES = 7 * 24 * 60;
 
 class UsageError extends Error {}
 
-type Values = Partial<
-  Record<
-    'email' | 'password' | 'nick' | 'account' | 'level' | 'title' | 'content' | 'rule' | 'id' | 'db',
-    string
-  >
->;
+type Values = Partial<Record<(typeof OPTIONS)[number], string>>;
 
 function required(values: Values, name: keyof Values): string {
   const value = values[name];
@@ -50,22 +87,54 @@ function required(values: Values, name: keyof Values): string {
   return value;
 }
 
-function userOf(store: CloudStore, values: Values): User {
+async function userOf(store: CloudStore, values: Values): Promise<User> {
   const email = required(values, 'email');
-  const user = store.findUserByEmail(email);
+  const user = await store.findUserByEmail(email);
   if (!user) throw new AccountError(`用户不存在：${email.trim()}`);
   return user;
 }
 
-async function passwordFrom(values: Values, io: AdminIo): Promise<string> {
-  if (values.password !== undefined) return values.password;
-  const fromEnv = io.env.CLOUD_ADMIN_PASSWORD;
-  if (fromEnv !== undefined && fromEnv !== '') return fromEnv;
-  return io.readLine('请输入密码：');
+async function newPassword(values: Values, io: AdminIo): Promise<string> {
+  let password = values.password;
+  if (password === undefined) {
+    const fromEnv = io.env.CLOUD_ADMIN_PASSWORD;
+    password = fromEnv !== undefined && fromEnv !== '' ? fromEnv : await io.readLine('请输入密码：');
+  }
+  if (password.length < MIN_PASSWORD_LENGTH) throw new AccountError(`密码至少需要 ${MIN_PASSWORD_LENGTH} 个字符`);
+  return password;
 }
 
 function time(ms: number): string {
   return new Date(ms).toISOString();
+}
+
+/** "low=4.2,high=12" over the stored overrides; "default" drops one. */
+function changedThresholds(stored: string, spec: string): Record<string, number> {
+  const overrides: Record<string, number> = {};
+  const current = readThresholds(stored) as unknown as Record<string, number>;
+  for (const name of THRESHOLD_NAMES) {
+    if (current[name] !== DEFAULT_THRESHOLDS[name]) overrides[name] = current[name] ?? DEFAULT_THRESHOLDS[name];
+  }
+  for (const part of spec.split(',')) {
+    const [name = '', value = ''] = part.split('=').map((s) => s.trim());
+    const known = THRESHOLD_NAMES.find((n) => n === name);
+    if (!known) throw new UsageError(`未知的阈值：${name}（可用：${THRESHOLD_NAMES.join('、')}）`);
+    if (value === 'default') {
+      delete overrides[known];
+      continue;
+    }
+    const n = Number(value);
+    if (value === '' || !Number.isFinite(n)) throw new UsageError(`阈值 ${known} 的值无效：${value}`);
+    overrides[known] = n;
+  }
+  return overrides;
+}
+
+function printThresholds(io: AdminIo, stored: string): void {
+  const t = readThresholds(stored);
+  for (const name of THRESHOLD_NAMES) {
+    io.out(`${name} = ${t[name]}${t[name] === DEFAULT_THRESHOLDS[name] ? '' : `（默认 ${DEFAULT_THRESHOLDS[name]}）`}`);
+  }
 }
 
 async function runCommand(
@@ -75,15 +144,16 @@ async function runCommand(
   io: AdminIo,
   now: number,
 ): Promise<void> {
+  const timeZone = io.env.CLOUD_TIME_ZONE?.trim() || DEFAULT_TIME_ZONE;
   switch (command) {
     case 'create-account': {
       const email = required(values, 'email');
-      const password = await passwordFrom(values, io);
-      if (password.length < MIN_PASSWORD_LENGTH)
-        throw new AccountError(`密码至少需要 ${MIN_PASSWORD_LENGTH} 个字符`);
+      if (values.join !== undefined && values.account !== undefined)
+        throw new UsageError('--account 与 --join 只能选一个');
+      const password = await newPassword(values, io);
       const made = await createUser(
         store,
-        { email, password, nickName: values.nick, accountName: values.account },
+        { email, password, nickName: values.nick, accountName: values.account, joinAccount: values.join },
         now,
       );
       io.out(
@@ -96,18 +166,54 @@ async function runCommand(
     }
     case 'disable-user':
     case 'enable-user': {
-      const user = userOf(store, values);
+      const user = await userOf(store, values);
       const disable = command === 'disable-user';
-      store.setUserDisabled(user.id, disable, now);
+      await store.setUserDisabled(user.id, disable, now);
       io.out(disable ? `已禁用用户 ${user.email}，其全部会话已结束` : `已启用用户 ${user.email}`);
       return;
     }
+    case 'reset-password': {
+      const user = await userOf(store, values);
+      await store.setPasswordHash(user.id, await hashPassword(await newPassword(values, io)), now);
+      io.out(`已重设用户 ${user.email} 的密码，其全部会话已结束`);
+      return;
+    }
+    case 'show-thresholds': {
+      const user = await userOf(store, values);
+      printThresholds(io, (await store.ruleState(user.accountId)).thresholds);
+      return;
+    }
+    case 'set-thresholds': {
+      const user = await userOf(store, values);
+      const overrides = changedThresholds((await store.ruleState(user.accountId)).thresholds, required(values, 'set'));
+      const problem = thresholdsProblem({ ...DEFAULT_THRESHOLDS, ...overrides });
+      if (problem) throw new UsageError(problem);
+      await store.setThresholds(user.accountId, JSON.stringify(overrides));
+      io.out('已保存阈值：');
+      printThresholds(io, JSON.stringify(overrides));
+      return;
+    }
+    case 'pause-rules': {
+      const user = await userOf(store, values);
+      const minutes = Number(required(values, 'minutes'));
+      if (!Number.isInteger(minutes) || minutes < 1 || minutes > MAX_PAUSE_MINUTES)
+        throw new UsageError(`--minutes 须为 1 到 ${MAX_PAUSE_MINUTES} 的整数`);
+      const until = now + minutes * 60_000;
+      await pauseRules(store, user.accountId, until, now, timeZone);
+      io.out(`已暂停警报规则至 ${localTimeText(until, timeZone)}`);
+      return;
+    }
+    case 'resume-rules': {
+      const user = await userOf(store, values);
+      io.out((await resumeRules(store, user.accountId, now)) ? '警报规则已恢复' : '警报规则本未暂停');
+      return;
+    }
     case 'insert-alert': {
-      const user = userOf(store, values);
+      const user = await userOf(store, values);
       const levelText = required(values, 'level');
       const level = ALERT_LEVELS.find((l) => l === levelText);
       if (!level) throw new UsageError(`警报级别无效：${levelText}（可用：${ALERT_LEVELS.join('、')}）`);
-      const alert = store.insertAlert(user.accountId, {
+      const alert = await store.insertAlert(user.accountId, {
         level: level satisfies AlertLevel,
         title: required(values, 'title'),
         content: values.content ?? '',
@@ -118,19 +224,23 @@ async function runCommand(
       return;
     }
     case 'resolve-alert': {
-      const user = userOf(store, values);
+      const user = await userOf(store, values);
       const id = required(values, 'id');
-      if (!store.resolveAlert(user.accountId, id, now)) throw new AccountError(`没有可结束的警报：${id}`);
+      if (!(await store.resolveAlert(user.accountId, id, now))) throw new AccountError(`没有可结束的警报：${id}`);
       io.out(`警报 ${id} 已结束`);
       return;
     }
     case 'list-alerts': {
-      const user = userOf(store, values);
-      const alerts = store.listAlerts(user.accountId, { limit: 500 });
+      const user = await userOf(store, values);
+      const status = ALERT_STATUSES.find((s) => s === values.status);
+      if (values.status !== undefined && !status)
+        throw new UsageError(`警报状态无效：${values.status}（可用：${ALERT_STATUSES.join('、')}）`);
+      const alerts = await store.listAlerts(user.accountId, status ? { status, limit: 500 } : { limit: 500 });
       if (alerts.length === 0) io.out('该账户没有警报');
       for (const a of alerts) {
+        const ended = a.resolvedAt === null ? '' : `  结束 ${time(a.resolvedAt)}`;
         io.out(
-          `${a.id}  ${a.level}  ${a.status}  ${time(a.triggeredAt)}  ${a.title}  处理记录 ${a.handles.length} 条`,
+          `${a.id}  ${a.level}  ${a.status}  ${time(a.triggeredAt)}  ${a.title}  处理记录 ${a.handles.length} 条${ended}`,
         );
       }
       return;
@@ -149,11 +259,10 @@ export async function runAdmin(
     const { positionals, values } = parseArgs({
       args: [...argv],
       allowPositionals: true,
-      options: Object.fromEntries(
-        ['email', 'password', 'nick', 'account', 'level', 'title', 'content', 'rule', 'id', 'db'].map(
-          (name) => [name, { type: 'string' }],
-        ),
-      ) as Record<keyof Values, { type: 'string' }>,
+      options: Object.fromEntries(OPTIONS.map((name) => [name, { type: 'string' }])) as Record<
+        keyof Values,
+        { type: 'string' }
+      >,
     });
     const [command, ...extra] = positionals;
     if (command === undefined || command === 'help') {
@@ -162,7 +271,10 @@ export async function runAdmin(
     }
     if (!COMMANDS.includes(command)) throw new UsageError(`未知命令：${command}`);
     if (extra.length > 0) throw new UsageError(`多余的参数：${extra.join(' ')}`);
-    store = CloudStore.open(resolve(values.db ?? DEFAULT_DB_PATH));
+    const databaseUrl = values['database-url'] ?? io.env.CLOUD_DATABASE_URL;
+    store = await openStore(
+      databaseUrl ? { databaseUrl } : { dbPath: resolve(values.db ?? io.env.CLOUD_DB_PATH ?? DEFAULT_DB_PATH) },
+    );
     await runCommand(command, values, store, io, now);
     return 0;
   } catch (error) {
@@ -174,7 +286,7 @@ export async function runAdmin(
     io.err(`操作失败：${error instanceof Error ? error.message : String(error)}`);
     return 1;
   } finally {
-    store?.close();
+    await store?.close();
   }
 }
 

@@ -14,8 +14,8 @@ beforeAll(async () => {
   await cloud.addUser('Ann@Example.org', '王家', '安妮');
   await cloud.addUser('bob@example.org', '王家');
   await cloud.addUser('dan@example.org', '王家');
-  const dan = cloud.server.store.findUserByEmail('dan@example.org');
-  cloud.server.store.setUserDisabled(dan?.id ?? '', true, T0);
+  const dan = await cloud.server.store.findUserByEmail('dan@example.org');
+  await cloud.server.store.setUserDisabled(dan?.id ?? '', true, T0);
 });
 
 afterAll(async () => {
@@ -56,13 +56,13 @@ describe('login', () => {
   });
 
   it.each([
-    ['an unknown e-mail', 'nobody@example.org', PASSWORD, '用户不存在'],
-    ['an empty e-mail', '', PASSWORD, '用户不存在'],
-    ['a wrong password', 'ann@example.org', 'wrong', '密码错误'],
-    ['the password with blanks around it', 'ann@example.org', ` ${PASSWORD} `, '密码错误'],
-    ['the password in another case', 'ann@example.org', PASSWORD.toUpperCase(), '密码错误'],
+    ['an unknown e-mail', 'nobody@example.org', PASSWORD, '邮箱或密码错误'],
+    ['an empty e-mail', '', PASSWORD, '邮箱或密码错误'],
+    ['a wrong password', 'ann@example.org', 'wrong', '邮箱或密码错误'],
+    ['the password with blanks around it', 'ann@example.org', ` ${PASSWORD} `, '邮箱或密码错误'],
+    ['the password in another case', 'ann@example.org', PASSWORD.toUpperCase(), '邮箱或密码错误'],
     ['a disabled user', 'dan@example.org', PASSWORD, '账号已禁用'],
-    ['a disabled user with a wrong password', 'dan@example.org', 'wrong', '密码错误'],
+    ['a disabled user with a wrong password', 'dan@example.org', 'wrong', '邮箱或密码错误'],
   ])('refuses %s', async (_what, email, password, error) => {
     const { status, json } = await call('POST', '/api/login', { body: { email, password } });
     expect(status).toBe(200);
@@ -137,11 +137,11 @@ describe('sessions', () => {
   it('ends the live sessions of a user who is disabled', async () => {
     const made = await createUser(
       cloud.server.store,
-      { email: 'eve@example.org', password: PASSWORD, accountName: '王家' },
+      { email: 'eve@example.org', password: PASSWORD, joinAccount: '王家' },
       T0,
     );
     const token = await login('eve@example.org');
-    cloud.server.store.setUserDisabled(made.user.id, true, cloud.clock);
+    await cloud.server.store.setUserDisabled(made.user.id, true, cloud.clock);
     expect((await call('GET', '/api/config', { token })).status).toBe(401);
   });
 });

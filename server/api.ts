@@ -1,29 +1,15 @@
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import { cleanNickName, logIn } from './accounts';
+import { checkNickName } from './accounts';
+import { ApiText } from './api_text';
+import { loginHandler, type LoginDeps } from './login_route';
 import { hashSessionToken } from './session_tokens';
-import type { ServerLog } from './server_log';
-import { ALERT_STATUSES, type AlertStatus, type CloudStore, type Session, type StoredAlert } from './store';
+import { isCleanText, UNIT_SEPARATOR } from './text_rules';
+import { ALERT_STATUSES, type AlertStatus, type Session, type StoredAlert } from './store';
 
-export const ApiText = {
-  badRequest: '请求格式错误',
-  sessionExpired: '登录已过期，请重新登录',
-  noAlert: '警报不存在',
-  badNote: '处理备注无效',
-  badConfig: '配置格式错误',
-  badNickName: '昵称无效',
-  badStatus: '警报状态无效',
-  badLimit: 'limit 参数无效',
-  notFound: '接口不存在',
-  internal: '服务器内部错误',
-} as const;
+export { ApiText } from './api_text';
 
-export interface ApiDeps {
-  readonly store: CloudStore;
-  readonly now: () => number;
-  readonly sessionTtlMs: number;
-  readonly log: ServerLog;
-}
+export type ApiDeps = LoginDeps;
 
 const DEFAULT_LIMIT = 100;
 const MAX_LIMIT = 500;
@@ -79,68 +65,86 @@ function bearerToken(header: string | undefined): string | undefined {
   return match?.[1];
 }
 
+/** What is wrong with a handling note (the handler's name, one unit separator, the remark), if anything. */
+function noteProblem(note: unknown): string | undefined {
+  if (typeof note !== 'string' || note.length > MAX_NOTE_LENGTH) return ApiText.badNote;
+  if (!isCleanText(note, 1)) return ApiText.noteCharacters;
+  const [name = '', remark = ''] = note.split(UNIT_SEPARATOR);
+  if (name.trim() === '' && remark.trim() === '') return ApiText.emptyNote;
+  return undefined;
+}
+
+/** What is wrong with a configuration copy, if anything; an empty address clears it. */
+function configProblem(url: unknown, token: unknown): string | undefined {
+  if (typeof url !== 'string' || typeof token !== 'string') return ApiText.badConfig;
+  if (url.length > MAX_CONFIG_LENGTH || token.length > MAX_CONFIG_LENGTH) return ApiText.badConfig;
+  if (!isCleanText(url) || !isCleanText(token)) return ApiText.configCharacters;
+  const address = url.trim();
+  if (address === '') return undefined;
+  let parsed: URL;
+  try {
+    parsed = new URL(address);
+  } catch {
+    return ApiText.badNightscoutUrl;
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return ApiText.badNightscoutUrl;
+  return undefined;
+}
+
 /** The account API under /api: login, then everything else behind a bearer session. */
-export function buildApi({ store, now, sessionTtlMs, log }: ApiDeps): Hono<Env> {
+export function buildApi(deps: ApiDeps): Hono<Env> {
+  const { store, now } = deps;
   const api = new Hono<Env>();
   api.use('*', bodyLimit({ maxSize: 64 * 1024, onError: () => refuse(400, ApiText.badRequest) }));
 
+  const login = loginHandler(deps);
   api.post('/login', async (c) => {
     const body = await jsonBody(c);
     const email = body?.email;
     const password = body?.password;
     if (typeof email !== 'string' || typeof password !== 'string') return refuse(400, ApiText.badRequest);
-    const outcome = await logIn(store, email, password, { now: now(), ttlMs: sessionTtlMs });
-    if (!outcome.ok) {
-      log(`登录被拒绝（${outcome.error}）：${email.trim()}`);
-      return c.json({ ok: false, error: outcome.error });
-    }
-    log(`登录成功：${outcome.user.email}`);
-    return c.json({
-      ok: true,
-      sessionToken: outcome.token,
-      uid: outcome.user.id,
-      nickName: outcome.user.nickName,
-    });
+    return login(c, email, password);
   });
 
   api.use('*', async (c, next) => {
     const token = bearerToken(c.req.header('Authorization'));
     const tokenHash = token === undefined ? undefined : hashSessionToken(token);
-    const session = tokenHash === undefined ? undefined : store.findSession(tokenHash, now());
+    const session = tokenHash === undefined ? undefined : await store.findSession(tokenHash, now());
     if (!session || tokenHash === undefined) return refuse(401, ApiText.sessionExpired);
     c.set('session', session);
     c.set('tokenHash', tokenHash);
     await next();
   });
 
-  api.post('/logout', (c) => {
-    store.revokeSession(c.get('tokenHash'), now());
+  api.post('/logout', async (c) => {
+    await store.revokeSession(c.get('tokenHash'), now());
     return c.json({ ok: true });
   });
 
-  api.get('/alerts', (c) => {
+  api.get('/alerts', async (c) => {
     const statusText = c.req.query('status');
     const status = ALERT_STATUSES.find((s) => s === statusText);
     if (statusText !== undefined && status === undefined) return refuse(400, ApiText.badStatus);
     const limit = parseLimit(c.req.query('limit'));
     if (limit === undefined) return refuse(400, ApiText.badLimit);
     const query: { status?: AlertStatus; limit: number } = status ? { status, limit } : { limit };
-    const alerts = store.listAlerts(c.get('session').accountId, query);
+    const alerts = await store.listAlerts(c.get('session').accountId, query);
     return c.json({ ok: true, alerts: alerts.map(alertJson) });
   });
 
   api.post('/alerts/:id/handle', async (c) => {
     const note = (await jsonBody(c))?.note;
-    if (typeof note !== 'string' || note.length > MAX_NOTE_LENGTH) return refuse(400, ApiText.badNote);
+    const problem = noteProblem(note);
+    if (problem !== undefined || typeof note !== 'string') return refuse(400, problem ?? ApiText.badNote);
     const { accountId, userId } = c.get('session');
-    const at = now();
-    if (!store.handleAlert(accountId, c.req.param('id'), { note, uid: userId, at }))
-      return refuse(404, ApiText.noAlert);
+    const outcome = await store.handleAlert(accountId, c.req.param('id'), { note, uid: userId, at: now() });
+    if (outcome === 'missing') return refuse(404, ApiText.noAlert);
+    if (outcome === 'resolved') return refuse(400, ApiText.alertResolved);
     return c.json({ ok: true });
   });
 
-  api.get('/config', (c) => {
-    const config = store.getConfig(c.get('session').accountId);
+  api.get('/config', async (c) => {
+    const config = await store.getConfig(c.get('session').accountId);
     return c.json({
       ok: true,
       data: { _id: 'main', nightscout_url: config.nightscoutUrl, nightscout_token: config.nightscoutToken },
@@ -151,15 +155,10 @@ export function buildApi({ store, now, sessionTtlMs, log }: ApiDeps): Hono<Env> 
     const body = await jsonBody(c);
     const url = body?.nightscout_url;
     const token = body?.nightscout_token;
-    if (
-      typeof url !== 'string' ||
-      typeof token !== 'string' ||
-      url.length > MAX_CONFIG_LENGTH ||
-      token.length > MAX_CONFIG_LENGTH
-    ) {
-      return refuse(400, ApiText.badConfig);
-    }
-    store.saveConfig(
+    const problem = configProblem(url, token);
+    if (problem !== undefined || typeof url !== 'string' || typeof token !== 'string')
+      return refuse(400, problem ?? ApiText.badConfig);
+    await store.saveConfig(
       c.get('session').accountId,
       { nightscoutUrl: url.trim(), nightscoutToken: token.trim() },
       now(),
@@ -170,9 +169,12 @@ export function buildApi({ store, now, sessionTtlMs, log }: ApiDeps): Hono<Env> 
   api.post('/nick-name', async (c) => {
     const body = await jsonBody(c);
     if (!body) return refuse(400, ApiText.badRequest);
-    const nickName = cleanNickName(body.nickName);
-    if (nickName === undefined) return c.json({ ok: false, error: ApiText.badNickName });
-    store.setNickName(c.get('session').userId, nickName);
+    const checked = checkNickName(body.nickName);
+    // A name of the wrong length is the refusal the app shows as "保存昵称失败"; characters that
+    // no input field produces are a bad request.
+    if ('problem' in checked && checked.problem === 'characters') return refuse(400, ApiText.nickNameCharacters);
+    if ('problem' in checked) return c.json({ ok: false, error: ApiText.nickNameLength });
+    await store.setNickName(c.get('session').userId, checked.nickName);
     return c.json({ ok: true });
   });
 

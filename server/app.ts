@@ -4,10 +4,29 @@ import { Hono } from 'hono';
 import { cors } from 'hono/cors';
 import { serve } from '@hono/node-server';
 import { DEMO_PORTS } from '../src/demo_ports';
+import { errorText } from '../src/utils/errors';
 import { ApiText, buildApi } from './api';
+import { DEFAULT_THROTTLE, LoginThrottle, type ThrottleLimits } from './login_throttle';
 import { buildManifest, readAppPackage, type AndroidRelease } from './manifest';
+import { openStore } from './open_store';
+import { RuleEngine } from './rules/rule_engine';
+import { readSite } from './rules/site_reader';
+import type { SiteReading } from './rules/checks';
 import { consoleServerLog, type ServerLog } from './server_log';
-import { CloudStore, DEFAULT_DB_PATH } from './store';
+import type { CloudStore } from './store';
+import { forLog } from './text_rules';
+import { WorkGate } from './work_gate';
+
+export interface RuleOptions {
+  /** Off: this process serves the API only. */
+  readonly enabled?: boolean;
+  readonly periodMs?: number;
+  /** How often the process looks for due accounts. */
+  readonly tickMs?: number;
+  readonly leaseMs?: number;
+  readonly batch?: number;
+  readonly readSite?: (url: string, token: string) => Promise<SiteReading>;
+}
 
 export interface CloudServerOptions {
   /** 0 (the default) picks a free port. */
@@ -15,11 +34,26 @@ export interface CloudServerOptions {
   readonly host?: string;
   /** SQLite file, or ':memory:'; the default is .data/cloud.sqlite in the checkout. */
   readonly dbPath?: string;
+  /** PostgreSQL connection address; when given, SQLite is not used. */
+  readonly databaseUrl?: string;
+  /** An already open store (tests that share one between services). */
+  readonly store?: CloudStore;
   readonly sessionTtlMs?: number;
+  readonly maxSessionsPerUser?: number;
+  readonly loginLimits?: ThrottleLimits;
+  /** Password checks at once, and how many more may wait. */
+  readonly hashConcurrency?: number;
+  readonly hashQueue?: number;
+  readonly trustProxy?: boolean;
+  /** Address under which clients reach the service; the update manifest's links start with it. */
+  readonly publicUrl?: string;
   /** Origins that may call from a browser page, or '*' for any. */
   readonly corsOrigins?: readonly string[] | '*';
   /** Fields of the update manifest's "android" member to replace. */
   readonly manifest?: Partial<AndroidRelease>;
+  readonly rules?: RuleOptions;
+  /** Zone of the times written into alert texts. */
+  readonly timeZone?: string;
   /** Milliseconds since 1970. */
   readonly now?: () => number;
   readonly log?: ServerLog;
@@ -29,10 +63,14 @@ export interface CloudServer {
   /** Base address without a trailing slash, e.g. http://127.0.0.1:17380 */
   readonly url: string;
   readonly store: CloudStore;
+  readonly rules: RuleEngine;
   close(): Promise<void>;
 }
 
 export const DEFAULT_SESSION_TTL_MS = 30 * 24 * 3600 * 1000;
+export const DEFAULT_MAX_SESSIONS = 20;
+export const DEFAULT_RULE_PERIOD_MS = 60_000;
+export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
 export const DEFAULT_CORS_ORIGINS: readonly string[] = [
   `http://127.0.0.1:${DEMO_PORTS.app}`,
   `http://localhost:${DEMO_PORTS.app}`,
@@ -40,7 +78,13 @@ export const DEFAULT_CORS_ORIGINS: readonly string[] = [
 
 const SWEEP_INTERVAL_MS = 3600 * 1000;
 
-function buildApp(store: CloudStore, options: CloudServerOptions, now: () => number, log: ServerLog): Hono {
+function buildApp(
+  store: CloudStore,
+  options: CloudServerOptions,
+  publicUrl: () => string,
+  now: () => number,
+  log: ServerLog,
+): Hono {
   const app = new Hono();
   const origins = options.corsOrigins ?? DEFAULT_CORS_ORIGINS;
   app.use(
@@ -55,18 +99,26 @@ function buildApp(store: CloudStore, options: CloudServerOptions, now: () => num
   );
   app.route(
     '/api',
-    buildApi({ store, now, sessionTtlMs: options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS, log }),
+    buildApi({
+      store,
+      now,
+      sessionTtlMs: options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS,
+      maxSessions: options.maxSessionsPerUser ?? DEFAULT_MAX_SESSIONS,
+      throttle: new LoginThrottle(options.loginLimits ?? DEFAULT_THROTTLE, now),
+      hashing: new WorkGate(options.hashConcurrency ?? 2, options.hashQueue ?? 32),
+      trustProxy: options.trustProxy ?? false,
+      log,
+    }),
   );
 
   const appPackage = readAppPackage();
-  app.get('/updates/version.json', (c) =>
-    c.json(buildManifest(new URL(c.req.url).origin, appPackage, options.manifest)),
-  );
+  // The Host header is the client's to choose; links are built from the configured address.
+  app.get('/updates/version.json', (c) => c.json(buildManifest(publicUrl(), appPackage, options.manifest)));
   app.get('/probe', (c) => c.body(null, 204));
 
   app.notFound((c) => c.json({ ok: false, error: ApiText.notFound }, 404));
   app.onError((error, c) => {
-    log(`处理请求失败：${c.req.method} ${c.req.path}：${error.message}`);
+    log(`处理请求失败：${c.req.method} ${c.req.routePath}：${forLog(errorText(error), 300)}`);
     return c.json({ ok: false, error: ApiText.internal }, 500);
   });
   return app;
@@ -80,37 +132,68 @@ function listen(app: Hono, port: number, host: string): Promise<Server> {
   });
 }
 
-/** Starts the cloud service on loopback (by default) with its own database. */
+/** Starts the cloud service on loopback (by default) with its own database and rule engine. */
 export async function startCloudServer(options: CloudServerOptions = {}): Promise<CloudServer> {
   const now = options.now ?? Date.now;
   const log = options.log ?? consoleServerLog;
   const host = options.host ?? '127.0.0.1';
-  const store = CloudStore.open(options.dbPath ?? DEFAULT_DB_PATH);
+  const ownStore = options.store === undefined;
+  const store = options.store ?? (await openStore(options));
+  let url = '';
+  const publicUrl = (): string => options.publicUrl?.replace(/\/+$/, '') ?? url;
   let server: Server;
   try {
-    server = await listen(buildApp(store, options, now, log), options.port ?? 0, host);
+    server = await listen(buildApp(store, options, publicUrl, now, log), options.port ?? 0, host);
   } catch (error) {
-    store.close();
+    if (ownStore) await store.close();
     throw error;
   }
+  const { port } = server.address() as AddressInfo;
+  url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+
+  const ruleOptions = options.rules ?? {};
+  const periodMs = ruleOptions.periodMs ?? DEFAULT_RULE_PERIOD_MS;
+  const rules = new RuleEngine({
+    store,
+    now,
+    log,
+    periodMs,
+    leaseMs: ruleOptions.leaseMs ?? 2 * periodMs,
+    batch: ruleOptions.batch ?? 20,
+    timeZone: options.timeZone ?? DEFAULT_TIME_ZONE,
+    readSite: ruleOptions.readSite ?? readSite,
+  });
+  const runRules = (): void => {
+    rules.runDue().catch((error: unknown) => log(`规则调度失败：${forLog(errorText(error), 300)}`));
+  };
   const sweep = (): void => {
-    const dropped = store.deleteDeadSessions(now());
-    if (dropped > 0) log(`已清理 ${dropped} 个失效会话`);
+    store.deleteDeadSessions(now()).then(
+      (dropped) => {
+        if (dropped > 0) log(`已清理 ${dropped} 个失效会话`);
+      },
+      (error: unknown) => log(`清理会话失败：${forLog(errorText(error), 300)}`),
+    );
   };
   sweep();
-  const timer = setInterval(sweep, SWEEP_INTERVAL_MS);
-  timer.unref();
-  const { port } = server.address() as AddressInfo;
-  const hostInUrl = host.includes(':') ? `[${host}]` : host;
+  const timers = [setInterval(sweep, SWEEP_INTERVAL_MS)];
+  if (ruleOptions.enabled ?? true) {
+    timers.push(setInterval(runRules, ruleOptions.tickMs ?? 5000));
+    runRules();
+  }
+  for (const t of timers) t.unref();
   return {
-    url: `http://${hostInUrl}:${port}`,
+    url,
     store,
+    rules,
     close: () =>
-      new Promise<void>((resolve) => {
-        clearInterval(timer);
+      new Promise<void>((resolve, reject) => {
+        for (const t of timers) clearInterval(t);
         server.close(() => {
-          store.close();
-          resolve();
+          // A rule run under way finishes before the database goes.
+          rules
+            .stop()
+            .then(() => (ownStore ? store.close() : undefined))
+            .then(resolve, reject);
         });
         server.closeAllConnections();
       }),

@@ -49,10 +49,10 @@ describe('demo account', () => {
       { email: 'again@example.org', password: 'demo-pass-2', accountName: '另一家' },
       T0,
     );
-    const count = store.countAlerts(first.account.id);
+    const count = await store.countAlerts(first.account.id);
     expect(count).toBe(first.alerts.length);
     expect(count).toBeGreaterThan(0);
-    store.setPasswordHash(first.user.id, 'scrypt$broken');
+    await store.setPasswordHash(first.user.id, 'scrypt$broken', T0);
     const second = await seedDemoAccount(
       store,
       { email: 'again@example.org', password: 'demo-pass-2', accountName: '另一家' },
@@ -60,7 +60,7 @@ describe('demo account', () => {
     );
     expect(second.user.id).toBe(first.user.id);
     expect(second.alerts).toEqual([]);
-    expect(store.countAlerts(first.account.id)).toBe(count);
+    expect(await store.countAlerts(first.account.id)).toBe(count);
     await cloud.login('again@example.org', 'demo-pass-2');
   });
 });

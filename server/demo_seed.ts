@@ -1,6 +1,7 @@
 import { createUser } from './accounts';
 import { hashPassword, verifyPassword } from './passwords';
 import type { Account, CloudStore, NewAlert, StoredAlert, User } from './store';
+import { UNIT_SEPARATOR } from './text_rules';
 
 export interface DemoAccountOptions {
   readonly email: string;
@@ -17,7 +18,11 @@ export interface DemoAccount {
 }
 
 const MINUTE = 60_000;
-const UNIT_SEPARATOR = '\u001f';
+
+/** The demo family's account: joined when it exists (a second demo carer), made when not. */
+async function joinOrName(store: CloudStore, name: string): Promise<{ joinAccount: string } | { accountName: string }> {
+  return (await store.findAccountByName(name)) ? { joinAccount: name } : { accountName: name };
+}
 
 /**
  * The demo account for local runs: created on first use, and on later runs given back the
@@ -29,7 +34,7 @@ export async function seedDemoAccount(
   options: DemoAccountOptions,
   now: number = Date.now(),
 ): Promise<DemoAccount> {
-  let user = store.findUserByEmail(options.email);
+  let user = await store.findUserByEmail(options.email);
   if (user === undefined) {
     user = (
       await createUser(
@@ -38,27 +43,27 @@ export async function seedDemoAccount(
           email: options.email,
           password: options.password,
           nickName: options.nick,
-          accountName: options.accountName ?? '演示家庭',
+          ...(await joinOrName(store, options.accountName ?? '演示家庭')),
         },
         now,
       )
     ).user;
   } else if (!(await verifyPassword(options.password, user.passwordHash))) {
-    store.setPasswordHash(user.id, await hashPassword(options.password));
+    await store.setPasswordHash(user.id, await hashPassword(options.password), now);
   }
-  const account = store.findAccountById(user.accountId);
+  const account = await store.findAccountById(user.accountId);
   if (account === undefined) throw new Error(`演示用户 ${user.email} 所属账户不存在`);
-  const alerts = store.countAlerts(account.id) === 0 ? seedDemoAlerts(store, account.id, user, now) : [];
+  const alerts = (await store.countAlerts(account.id)) === 0 ? await seedDemoAlerts(store, account.id, user, now) : [];
   return { user, account, alerts };
 }
 
 /** A few alerts of every level and status, as the monitor screen shows them. */
-export function seedDemoAlerts(
+export async function seedDemoAlerts(
   store: CloudStore,
   accountId: string,
   handler: User,
   now: number = Date.now(),
-): StoredAlert[] {
+): Promise<StoredAlert[]> {
   const ago = (minutes: number): number => now - minutes * MINUTE;
   const samples: NewAlert[] = [
     {
@@ -115,11 +120,12 @@ export function seedDemoAlerts(
       resolvedAt: ago(150),
     },
   ];
-  const alerts = samples.map((a) => store.insertAlert(accountId, a));
+  const alerts: StoredAlert[] = [];
+  for (const a of samples) alerts.push(await store.insertAlert(accountId, a));
   const handled = alerts[4];
   if (handled) {
     const name = handler.nickName || handler.email;
-    store.handleAlert(accountId, handled.id, {
+    await store.handleAlert(accountId, handled.id, {
       note: `${name}${UNIT_SEPARATOR}已补充 15 克碳水`,
       uid: handler.id,
       at: ago(65),

@@ -1,10 +1,11 @@
 import type { Database } from 'better-sqlite3';
+import type { SqlDriver } from './sql_driver';
 
 /**
- * Schema changes in order; the database's user_version says how many have been applied. A step is
- * never edited once shipped: a change is a new step at the end.
+ * Schema changes in order, per engine; the stored version says how many have been applied. A step
+ * is never edited once shipped: a change is a new step at the end.
  */
-const MIGRATIONS: readonly string[] = [
+const SQLITE_MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE accounts (
     id TEXT PRIMARY KEY,
@@ -58,20 +59,126 @@ const MIGRATIONS: readonly string[] = [
     updated_at INTEGER NOT NULL
   );
   `,
+  // Rule engine: at most one open alert per rule and account (open_rule is the rule's id while
+  // the alert is open, NULL once resolved), thresholds, pause, and the per-account run lease.
+  `
+  ALTER TABLE alerts ADD COLUMN open_rule TEXT;
+  CREATE UNIQUE INDEX alerts_open_rule ON alerts(account_id, open_rule);
+  ALTER TABLE accounts ADD COLUMN thresholds TEXT NOT NULL DEFAULT '{}';
+  ALTER TABLE accounts ADD COLUMN paused_until INTEGER;
+  CREATE TABLE rule_runs (
+    account_id TEXT PRIMARY KEY REFERENCES accounts(id),
+    due_at INTEGER NOT NULL,
+    lease_owner TEXT,
+    lease_until INTEGER,
+    failures INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX rule_runs_due ON rule_runs(due_at);
+  INSERT INTO rule_runs (account_id, due_at) SELECT account_id, 0 FROM configs WHERE nightscout_url != '';
+  `,
 ];
 
-export const SCHEMA_VERSION = MIGRATIONS.length;
+const POSTGRES_MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE accounts (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL UNIQUE,
+    created_at BIGINT NOT NULL,
+    thresholds TEXT NOT NULL DEFAULT '{}',
+    paused_until BIGINT
+  );
+  CREATE TABLE users (
+    id TEXT PRIMARY KEY,
+    account_id TEXT NOT NULL REFERENCES accounts(id),
+    email TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    nick_name TEXT NOT NULL DEFAULT '',
+    disabled INTEGER NOT NULL DEFAULT 0,
+    created_at BIGINT NOT NULL
+  );
+  CREATE INDEX users_account ON users(account_id);
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id),
+    account_id TEXT NOT NULL REFERENCES accounts(id),
+    created_at BIGINT NOT NULL,
+    expires_at BIGINT NOT NULL,
+    revoked_at BIGINT
+  );
+  CREATE INDEX sessions_user ON sessions(user_id);
+  CREATE TABLE alerts (
+    seq BIGSERIAL PRIMARY KEY,
+    id TEXT NOT NULL UNIQUE,
+    account_id TEXT NOT NULL REFERENCES accounts(id),
+    rule_id TEXT NOT NULL,
+    level TEXT NOT NULL CHECK (level IN ('critical', 'warning', 'notice', 'pause')),
+    title TEXT NOT NULL,
+    content TEXT NOT NULL,
+    status TEXT NOT NULL CHECK (status IN ('active', 'handling', 'resolved')),
+    triggered_at BIGINT NOT NULL,
+    resolved_at BIGINT,
+    open_rule TEXT
+  );
+  CREATE INDEX alerts_account_status ON alerts(account_id, status, triggered_at);
+  CREATE UNIQUE INDEX alerts_open_rule ON alerts(account_id, open_rule);
+  CREATE TABLE alert_handles (
+    seq BIGSERIAL PRIMARY KEY,
+    alert_seq BIGINT NOT NULL REFERENCES alerts(seq),
+    note TEXT NOT NULL,
+    uid TEXT NOT NULL,
+    at BIGINT NOT NULL
+  );
+  CREATE INDEX alert_handles_alert ON alert_handles(alert_seq, seq);
+  CREATE TABLE configs (
+    account_id TEXT PRIMARY KEY REFERENCES accounts(id),
+    nightscout_url TEXT NOT NULL,
+    nightscout_token TEXT NOT NULL,
+    updated_at BIGINT NOT NULL
+  );
+  CREATE TABLE rule_runs (
+    account_id TEXT PRIMARY KEY REFERENCES accounts(id),
+    due_at BIGINT NOT NULL,
+    lease_owner TEXT,
+    lease_until BIGINT,
+    failures INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX rule_runs_due ON rule_runs(due_at);
+  `,
+];
 
-/** Brings the database up to SCHEMA_VERSION, each step in its own transaction. */
-export function migrate(db: Database): void {
+function tooNew(current: number, supported: number): Error {
+  return new Error(`数据库结构版本 ${current} 高于本程序支持的版本 ${supported}，请升级云服务`);
+}
+
+/** Brings a SQLite database up to date, each step in its own transaction. */
+export function migrateSqlite(db: Database): void {
   const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > SCHEMA_VERSION) {
-    throw new Error(`数据库结构版本 ${current} 高于本程序支持的版本 ${SCHEMA_VERSION}，请升级云服务`);
-  }
-  for (let version = current; version < SCHEMA_VERSION; version++) {
+  if (current > SQLITE_MIGRATIONS.length) throw tooNew(current, SQLITE_MIGRATIONS.length);
+  for (let version = current; version < SQLITE_MIGRATIONS.length; version++) {
     db.transaction(() => {
-      db.exec(MIGRATIONS[version] ?? '');
+      db.exec(SQLITE_MIGRATIONS[version] ?? '');
       db.pragma(`user_version = ${version + 1}`);
-    })();
+    }).immediate();
   }
+}
+
+export const SQLITE_SCHEMA_VERSION = SQLITE_MIGRATIONS.length;
+
+/**
+ * Brings a PostgreSQL database up to date. Service processes that start together take turns on
+ * an advisory lock, so each step runs once.
+ */
+export async function migratePostgres(driver: SqlDriver): Promise<void> {
+  await driver.transaction(async (tx) => {
+    await tx.run('SELECT pg_advisory_xact_lock(7311)');
+    await tx.run('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+    const row = await tx.get<{ version: number }>('SELECT version FROM schema_version');
+    const current = row?.version ?? 0;
+    if (current > POSTGRES_MIGRATIONS.length) throw tooNew(current, POSTGRES_MIGRATIONS.length);
+    for (let version = current; version < POSTGRES_MIGRATIONS.length; version++) {
+      await tx.run(POSTGRES_MIGRATIONS[version] ?? '');
+    }
+    if (row === undefined) await tx.run('INSERT INTO schema_version (version) VALUES (?)', [POSTGRES_MIGRATIONS.length]);
+    else await tx.run('UPDATE schema_version SET version = ?', [POSTGRES_MIGRATIONS.length]);
+  });
 }

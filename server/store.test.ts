@@ -6,8 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { forbidInLogs } from '../test/log_guard';
 import { createUser } from './accounts';
 import { startCloudServer } from './app';
-import { SCHEMA_VERSION } from './schema';
-import { CloudStore } from './store';
+import { openStore } from './open_store';
+import { SQLITE_SCHEMA_VERSION } from './schema';
 
 let dir: string;
 beforeEach(() => {
@@ -60,23 +60,23 @@ describe('database file', () => {
 describe('schema versions', () => {
   it('creates the schema once and keeps the data when the file is opened again', async () => {
     const dbPath = join(dir, 'nested', 'cloud.sqlite');
-    const first = CloudStore.open(dbPath);
+    const first = await openStore({ dbPath });
     const made = await createUser(first, { email: 'ann@example.org', password: 'pw-123456' }, 1);
-    first.insertAlert(made.account.id, { level: 'warning', title: '偏高', content: '', triggeredAt: 1 });
-    first.close();
-    const again = CloudStore.open(dbPath);
-    expect(again.listAlerts(made.account.id, { limit: 10 }).map((a) => a.title)).toEqual(['偏高']);
-    again.close();
+    await first.insertAlert(made.account.id, { level: 'warning', title: '偏高', content: '', triggeredAt: 1 });
+    await first.close();
+    const again = await openStore({ dbPath });
+    expect((await again.listAlerts(made.account.id, { limit: 10 })).map((a) => a.title)).toEqual(['偏高']);
+    await again.close();
     const raw = new BetterSqlite3(dbPath);
-    expect(raw.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    expect(raw.pragma('user_version', { simple: true })).toBe(SQLITE_SCHEMA_VERSION);
     raw.close();
   });
 
-  it('refuses a database written by a newer version instead of guessing at it', () => {
+  it('refuses a database written by a newer version instead of guessing at it', async () => {
     const dbPath = join(dir, 'cloud.sqlite');
     const raw = new BetterSqlite3(dbPath);
-    raw.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+    raw.pragma(`user_version = ${SQLITE_SCHEMA_VERSION + 1}`);
     raw.close();
-    expect(() => CloudStore.open(dbPath)).toThrow(/版本/);
+    await expect(openStore({ dbPath })).rejects.toThrow(/版本/);
   });
 });

@@ -27,7 +27,7 @@ export interface TestCloud {
   /** Adds a carer (password PASSWORD) to the account with this name, creating it when new. */
   addUser(email: string, accountName: string, nickName?: string): Promise<Account>;
   /** Inserts an alert triggered `minutes` after T0. */
-  alertAt(account: Account, minutes: number, level: AlertLevel, status: AlertStatus): StoredAlert;
+  alertAt(account: Account, minutes: number, level: AlertLevel, status: AlertStatus): Promise<StoredAlert>;
 }
 
 export async function startTestCloud(options: CloudServerOptions = {}): Promise<TestCloud> {
@@ -53,9 +53,15 @@ export async function startTestCloud(options: CloudServerOptions = {}): Promise<
       return token;
     },
     async addUser(email, accountName, nickName) {
+      const joining = (await kit.server.store.findAccountByName(accountName)) !== undefined;
       const made = await createUser(
         kit.server.store,
-        { email, password: PASSWORD, accountName, ...(nickName ? { nickName } : {}) },
+        {
+          email,
+          password: PASSWORD,
+          ...(joining ? { joinAccount: accountName } : { accountName }),
+          ...(nickName ? { nickName } : {}),
+        },
         T0,
       );
       return made.account;
@@ -77,6 +83,7 @@ export async function startTestCloud(options: CloudServerOptions = {}): Promise<
     dbPath: ':memory:',
     now: () => kit.clock,
     corsOrigins: '*',
+    rules: { enabled: false },
     ...options,
   });
   return kit;

@@ -52,7 +52,7 @@ describe('session against the cloud service', () => {
   });
 
   it.each([
-    ['an unknown e-mail', '用户不存在', 'nobody@example.com', PASSWORD],
+    ['an unknown e-mail', '密码错误', 'nobody@example.com', PASSWORD],
     ['a wrong password', '密码错误', EMAIL, `${PASSWORD}x`],
   ])('refuses %s with "%s" and stores nothing', async (_name, text, email, password) => {
     const e = await rejection(new CloudBaseClient().login(email, password));
@@ -62,12 +62,12 @@ describe('session against the cloud service', () => {
   });
 
   it('shows a disabled account as "账号已被禁用"', async () => {
-    cloud.server.store.setUserDisabled(cloud.server.store.findUserByEmail(EMAIL)!.id, true, cloud.clock);
+    await cloud.server.store.setUserDisabled((await cloud.server.store.findUserByEmail(EMAIL))!.id, true, cloud.clock);
     expect((await rejection(new CloudBaseClient().login(EMAIL, PASSWORD))).message).toBe('账号已被禁用');
   });
 
   it('logs in again when the session has expired and repeats the request', async () => {
-    cloud.alertAt(account, 1, 'warning', 'active');
+    await cloud.alertAt(account, 1, 'warning', 'active');
     const client = await loggedInClient();
     const first = storedToken();
     cloud.clock += TTL_MS + 1;
@@ -79,7 +79,7 @@ describe('session against the cloud service', () => {
   it('logs out when the expired session cannot be renewed, and the request fails', async () => {
     const client = await loggedInClient();
     cloud.clock += TTL_MS + 1;
-    cloud.server.store.setUserDisabled(cloud.server.store.findUserByEmail(EMAIL)!.id, true, cloud.clock);
+    await cloud.server.store.setUserDisabled((await cloud.server.store.findUserByEmail(EMAIL))!.id, true, cloud.clock);
     const e = await rejection(client.getHandlingAlerts());
     expect(e.message).toBe('网络请求失败: 服务器返回错误状态 401');
     expect(await client.isLoggedIn()).toBe(false);
@@ -98,12 +98,12 @@ describe('session against the cloud service', () => {
 
 describe('alerts against the cloud service', () => {
   it('lists each status apart, resolved ones newest first and at most 20', async () => {
-    const active = cloud.alertAt(account, 10, 'critical', 'active');
-    const handling = cloud.alertAt(account, 20, 'notice', 'handling');
+    const active = await cloud.alertAt(account, 10, 'critical', 'active');
+    const handling = await cloud.alertAt(account, 20, 'notice', 'handling');
     // Inserted oldest first, across two days.
-    const resolved = Array.from({ length: 25 }, (_, i) =>
+    const resolved = await Promise.all(Array.from({ length: 25 }, (_, i) =>
       cloud.alertAt(account, i * 90, 'warning', 'resolved'),
-    );
+    ));
     const client = await loggedInClient();
 
     const [a] = await client.getActiveAlerts();
@@ -128,7 +128,7 @@ describe('alerts against the cloud service', () => {
   });
 
   it("hands an alert over with the carer's name and remark, as other carers then see it", async () => {
-    const alert = cloud.alertAt(account, 5, 'critical', 'active');
+    const alert = await cloud.alertAt(account, 5, 'critical', 'active');
     const client = await loggedInClient();
     await client.handleAlert(alert.id, HandleRecord.encodeNote('妈妈', '  已喂糖 '));
     expect(await client.getActiveAlerts()).toEqual([]);

@@ -1,0 +1,77 @@
+import { resolve } from 'node:path';
+import type { CloudServerOptions } from './app';
+import { DEFAULT_CORS_ORIGINS, DEFAULT_MAX_SESSIONS, DEFAULT_RULE_PERIOD_MS, DEFAULT_SESSION_TTL_MS, DEFAULT_TIME_ZONE } from './app';
+import { DEFAULT_THROTTLE } from './login_throttle';
+import { DEFAULT_DB_PATH } from './store';
+
+/** A setting that cannot be used; its message names the variable. */
+export class SettingError extends Error {}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+function int(env: Env, name: string, fallback: number, min = 0): number {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min) throw new SettingError(`环境变量 ${name} 须为不小于 ${min} 的整数`);
+  return n;
+}
+
+function flag(env: Env, name: string): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (raw === undefined || raw === '' || raw === '0' || raw === 'false') return false;
+  if (raw === '1' || raw === 'true') return true;
+  throw new SettingError(`环境变量 ${name} 须为 1 或 0`);
+}
+
+/**
+ * A clock that runs `rate` times as fast as the real one from the moment the service starts;
+ * for test and load runs that compress minutes into seconds.
+ */
+function clock(rate: number): () => number {
+  if (rate === 1) return Date.now;
+  const start = Date.now();
+  return () => start + (Date.now() - start) * rate;
+}
+
+/** The service's settings from its environment (documented in the README), each with its default. */
+export function settingsFromEnv(env: Env): CloudServerOptions {
+  const cors = env.CLOUD_CORS_ORIGINS?.trim();
+  const timeZone = env.CLOUD_TIME_ZONE?.trim() || DEFAULT_TIME_ZONE;
+  try {
+    new Intl.DateTimeFormat('zh-CN', { timeZone });
+  } catch {
+    throw new SettingError('环境变量 CLOUD_TIME_ZONE 不是有效的时区');
+  }
+  const publicUrl = env.CLOUD_PUBLIC_URL?.trim();
+  if (publicUrl && !/^https?:\/\/[^\s/]+/.test(publicUrl))
+    throw new SettingError('环境变量 CLOUD_PUBLIC_URL 须为 http:// 或 https:// 开头的地址');
+  const periodMs = int(env, 'CLOUD_RULE_PERIOD_MS', DEFAULT_RULE_PERIOD_MS, 1000);
+  const clockRate = int(env, 'CLOUD_CLOCK_RATE', 1, 1);
+  return {
+    port: int(env, 'CLOUD_PORT', 17380),
+    host: env.CLOUD_HOST?.trim() || '127.0.0.1',
+    dbPath: resolve(env.CLOUD_DB_PATH?.trim() || DEFAULT_DB_PATH),
+    ...(env.CLOUD_DATABASE_URL?.trim() ? { databaseUrl: env.CLOUD_DATABASE_URL.trim() } : {}),
+    ...(publicUrl ? { publicUrl } : {}),
+    corsOrigins: cors === undefined || cors === '' ? DEFAULT_CORS_ORIGINS : cors === '*' ? '*' : cors.split(',').map((o) => o.trim()),
+    sessionTtlMs: int(env, 'CLOUD_SESSION_TTL_MS', DEFAULT_SESSION_TTL_MS, 60_000),
+    maxSessionsPerUser: int(env, 'CLOUD_MAX_SESSIONS_PER_USER', DEFAULT_MAX_SESSIONS, 1),
+    loginLimits: {
+      perAddress: int(env, 'CLOUD_LOGIN_FAILURES_PER_ADDRESS', DEFAULT_THROTTLE.perAddress, 1),
+      perAccountAddress: int(env, 'CLOUD_LOGIN_FAILURES_PER_ACCOUNT', DEFAULT_THROTTLE.perAccountAddress, 1),
+      windowMs: int(env, 'CLOUD_LOGIN_WINDOW_MS', DEFAULT_THROTTLE.windowMs, 1000),
+    },
+    hashConcurrency: int(env, 'CLOUD_HASH_CONCURRENCY', 2, 1),
+    hashQueue: int(env, 'CLOUD_HASH_QUEUE', 32, 0),
+    trustProxy: flag(env, 'CLOUD_TRUST_PROXY'),
+    timeZone,
+    rules: {
+      enabled: !flag(env, 'CLOUD_RULES_OFF'),
+      periodMs,
+      tickMs: int(env, 'CLOUD_RULE_TICK_MS', Math.min(5000, periodMs), 100),
+      leaseMs: int(env, 'CLOUD_RULE_LEASE_MS', 2 * periodMs, 1000),
+    },
+    now: clock(clockRate),
+  };
+}

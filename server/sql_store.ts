@@ -1,0 +1,398 @@
+import type { SqlDriver, SqlRunner } from './sql_driver';
+import {
+  newId,
+  normalizeEmail,
+  type Account,
+  type AlertHandle,
+  type AlertLevel,
+  type AlertStatus,
+  type CloudStore,
+  type HandleOutcome,
+  type NewAlert,
+  type RuleRun,
+  type RuleState,
+  type Session,
+  type StoredAlert,
+  type StoredConfig,
+  type User,
+} from './store';
+
+interface UserRow {
+  id: string;
+  account_id: string;
+  email: string;
+  password_hash: string;
+  nick_name: string;
+  disabled: number;
+}
+
+interface AlertRow {
+  seq: number;
+  id: string;
+  rule_id: string;
+  level: AlertLevel;
+  title: string;
+  content: string;
+  status: AlertStatus;
+  triggered_at: number;
+  resolved_at: number | null;
+}
+
+function toUser(row: UserRow): User {
+  return {
+    id: row.id,
+    accountId: row.account_id,
+    email: row.email,
+    passwordHash: row.password_hash,
+    nickName: row.nick_name,
+    disabled: row.disabled !== 0,
+  };
+}
+
+const ALERT_COLUMNS = 'seq, id, rule_id, level, title, content, status, triggered_at, resolved_at';
+
+/** Alert rows with their handles, in the rows' order. */
+async function withHandles(db: SqlRunner, rows: readonly AlertRow[]): Promise<StoredAlert[]> {
+  if (rows.length === 0) return [];
+  const marks = rows.map(() => '?').join(', ');
+  const handles = await db.all<AlertHandle & { alert_seq: number }>(
+    `SELECT alert_seq, note, uid, at FROM alert_handles WHERE alert_seq IN (${marks}) ORDER BY seq`,
+    rows.map((r) => r.seq),
+  );
+  const bySeq = new Map<number, AlertHandle[]>();
+  for (const h of handles) {
+    const list = bySeq.get(h.alert_seq) ?? [];
+    list.push({ note: h.note, uid: h.uid, at: h.at });
+    bySeq.set(h.alert_seq, list);
+  }
+  return rows.map((r) => ({
+    id: r.id,
+    ruleId: r.rule_id,
+    level: r.level,
+    title: r.title,
+    content: r.content,
+    status: r.status,
+    triggeredAt: r.triggered_at,
+    resolvedAt: r.resolved_at,
+    handles: bySeq.get(r.seq) ?? [],
+  }));
+}
+
+/**
+ * The store in plain SQL that both engines speak; where they differ (row locks) the dialect
+ * decides. Every statement has its values bound, never written into the text.
+ */
+export class SqlCloudStore implements CloudStore {
+  readonly kind: 'sqlite' | 'postgres';
+  /** PostgreSQL locks the rows it reads for change; SQLite's transactions lock the whole file. */
+  readonly #forUpdate: string;
+  readonly #skipLocked: string;
+  /** SQLite takes an offset only after a limit. */
+  readonly #allRows: string;
+
+  constructor(private readonly db: SqlDriver) {
+    this.kind = db.dialect;
+    this.#forUpdate = db.dialect === 'postgres' ? ' FOR UPDATE' : '';
+    this.#skipLocked = db.dialect === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : '';
+    this.#allRows = db.dialect === 'postgres' ? 'LIMIT ALL' : 'LIMIT -1';
+  }
+
+  close(): Promise<void> {
+    return this.db.close();
+  }
+
+  async createAccount(name: string, now: number): Promise<Account> {
+    const id = newId();
+    await this.db.run('INSERT INTO accounts (id, name, created_at) VALUES (?, ?, ?)', [id, name, now]);
+    return { id, name };
+  }
+
+  findAccountByName(name: string): Promise<Account | undefined> {
+    return this.db.get<Account>('SELECT id, name FROM accounts WHERE name = ?', [name]);
+  }
+
+  findAccountById(id: string): Promise<Account | undefined> {
+    return this.db.get<Account>('SELECT id, name FROM accounts WHERE id = ?', [id]);
+  }
+
+  async createUser(
+    user: { accountId: string; email: string; passwordHash: string; nickName: string },
+    now: number,
+  ): Promise<User> {
+    const id = newId();
+    const email = normalizeEmail(user.email);
+    await this.db.run(
+      'INSERT INTO users (id, account_id, email, password_hash, nick_name, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      [id, user.accountId, email, user.passwordHash, user.nickName, now],
+    );
+    return { id, accountId: user.accountId, email, passwordHash: user.passwordHash, nickName: user.nickName, disabled: false };
+  }
+
+  async findUserByEmail(email: string): Promise<User | undefined> {
+    const row = await this.db.get<UserRow>('SELECT * FROM users WHERE email = ?', [normalizeEmail(email)]);
+    return row && toUser(row);
+  }
+
+  async findUserById(id: string): Promise<User | undefined> {
+    const row = await this.db.get<UserRow>('SELECT * FROM users WHERE id = ?', [id]);
+    return row && toUser(row);
+  }
+
+  async setUserDisabled(userId: string, disabled: boolean, now: number): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      await tx.run('UPDATE users SET disabled = ? WHERE id = ?', [disabled ? 1 : 0, userId]);
+      if (disabled) await this.#revokeAll(tx, userId, now);
+    });
+  }
+
+  async setPasswordHash(userId: string, passwordHash: string, now: number): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      await tx.run('UPDATE users SET password_hash = ? WHERE id = ?', [passwordHash, userId]);
+      await this.#revokeAll(tx, userId, now);
+    });
+  }
+
+  async #revokeAll(tx: SqlRunner, userId: string, now: number): Promise<void> {
+    await tx.run('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL', [now, userId]);
+  }
+
+  async setNickName(userId: string, nickName: string): Promise<void> {
+    await this.db.run('UPDATE users SET nick_name = ? WHERE id = ?', [nickName, userId]);
+  }
+
+  async createSession(
+    session: { tokenHash: string; userId: string; accountId: string; expiresAt: number },
+    now: number,
+  ): Promise<void> {
+    await this.db.run(
+      'INSERT INTO sessions (token_hash, user_id, account_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+      [session.tokenHash, session.userId, session.accountId, now, session.expiresAt],
+    );
+  }
+
+  async findSession(tokenHash: string, now: number): Promise<Session | undefined> {
+    const row = await this.db.get<{ user_id: string; account_id: string; expires_at: number }>(
+      `SELECT s.user_id, s.account_id, s.expires_at
+         FROM sessions s JOIN users u ON u.id = s.user_id
+        WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ? AND u.disabled = 0`,
+      [tokenHash, now],
+    );
+    return row && { userId: row.user_id, accountId: row.account_id, expiresAt: row.expires_at };
+  }
+
+  async revokeSession(tokenHash: string, now: number): Promise<void> {
+    await this.db.run('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL', [
+      now,
+      tokenHash,
+    ]);
+  }
+
+  trimSessions(userId: string, keep: number, now: number): Promise<number> {
+    return this.db.run(
+      `UPDATE sessions SET revoked_at = ?
+        WHERE token_hash IN (
+          SELECT token_hash FROM sessions
+           WHERE user_id = ? AND revoked_at IS NULL AND expires_at > ?
+           ORDER BY created_at DESC, token_hash ${this.#allRows} OFFSET ?)`,
+      [now, userId, now, keep],
+    );
+  }
+
+  deleteDeadSessions(now: number): Promise<number> {
+    return this.db.run('DELETE FROM sessions WHERE expires_at <= ? OR revoked_at IS NOT NULL', [now]);
+  }
+
+  async insertAlert(accountId: string, alert: NewAlert): Promise<StoredAlert> {
+    const stored = await this.#insertAlert(this.db, accountId, alert, null);
+    if (!stored) throw new Error('警报写入失败');
+    return stored;
+  }
+
+  /** Undefined when the rule already has an open alert for the account. */
+  async #insertAlert(
+    db: SqlRunner,
+    accountId: string,
+    alert: NewAlert,
+    openRule: string | null,
+  ): Promise<StoredAlert | undefined> {
+    const stored: StoredAlert = {
+      id: newId(),
+      ruleId: alert.ruleId ?? '',
+      level: alert.level,
+      title: alert.title,
+      content: alert.content,
+      status: alert.status ?? 'active',
+      triggeredAt: alert.triggeredAt,
+      resolvedAt: alert.resolvedAt ?? null,
+      handles: [],
+    };
+    const inserted = await db.run(
+      `INSERT INTO alerts (id, account_id, rule_id, level, title, content, status, triggered_at, resolved_at, open_rule)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+      [
+        stored.id,
+        accountId,
+        stored.ruleId,
+        stored.level,
+        stored.title,
+        stored.content,
+        stored.status,
+        stored.triggeredAt,
+        stored.resolvedAt,
+        openRule,
+      ],
+    );
+    return inserted > 0 ? stored : undefined;
+  }
+
+  async listAlerts(accountId: string, query: { status?: AlertStatus; limit: number }): Promise<StoredAlert[]> {
+    const rows = query.status
+      ? await this.db.all<AlertRow>(
+          `SELECT ${ALERT_COLUMNS} FROM alerts WHERE account_id = ? AND status = ? ORDER BY triggered_at DESC, seq DESC LIMIT ?`,
+          [accountId, query.status, query.limit],
+        )
+      : await this.db.all<AlertRow>(
+          `SELECT ${ALERT_COLUMNS} FROM alerts WHERE account_id = ? ORDER BY triggered_at DESC, seq DESC LIMIT ?`,
+          [accountId, query.limit],
+        );
+    return withHandles(this.db, rows);
+  }
+
+  handleAlert(accountId: string, alertId: string, handle: AlertHandle): Promise<HandleOutcome> {
+    return this.db.transaction(async (tx): Promise<HandleOutcome> => {
+      const alert = await tx.get<{ seq: number; status: AlertStatus }>(
+        `SELECT seq, status FROM alerts WHERE id = ? AND account_id = ?${this.#forUpdate}`,
+        [alertId, accountId],
+      );
+      if (!alert) return 'missing';
+      if (alert.status === 'resolved') return 'resolved';
+      await this.#addHandle(tx, alert.seq, handle);
+      await tx.run("UPDATE alerts SET status = 'handling' WHERE seq = ? AND status = 'active'", [alert.seq]);
+      return 'handled';
+    });
+  }
+
+  async #addHandle(tx: SqlRunner, alertSeq: number, handle: AlertHandle): Promise<void> {
+    await tx.run('INSERT INTO alert_handles (alert_seq, note, uid, at) VALUES (?, ?, ?, ?)', [
+      alertSeq,
+      handle.note,
+      handle.uid,
+      handle.at,
+    ]);
+  }
+
+  async resolveAlert(accountId: string, alertId: string, now: number): Promise<boolean> {
+    const changed = await this.db.run(
+      "UPDATE alerts SET status = 'resolved', resolved_at = ?, open_rule = NULL WHERE id = ? AND account_id = ? AND status != 'resolved'",
+      [now, alertId, accountId],
+    );
+    return changed > 0;
+  }
+
+  async countAlerts(accountId: string): Promise<number> {
+    const row = await this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM alerts WHERE account_id = ?', [accountId]);
+    return Number(row?.n ?? 0);
+  }
+
+  async getConfig(accountId: string): Promise<StoredConfig> {
+    const row = await this.db.get<{ nightscout_url: string; nightscout_token: string }>(
+      'SELECT nightscout_url, nightscout_token FROM configs WHERE account_id = ?',
+      [accountId],
+    );
+    return { nightscoutUrl: row?.nightscout_url ?? '', nightscoutToken: row?.nightscout_token ?? '' };
+  }
+
+  async saveConfig(accountId: string, config: StoredConfig, now: number): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      await tx.run(
+        `INSERT INTO configs (account_id, nightscout_url, nightscout_token, updated_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (account_id) DO UPDATE SET nightscout_url = excluded.nightscout_url,
+           nightscout_token = excluded.nightscout_token, updated_at = excluded.updated_at`,
+        [accountId, config.nightscoutUrl, config.nightscoutToken, now],
+      );
+      await tx.run(
+        `INSERT INTO rule_runs (account_id, due_at, failures) VALUES (?, 0, 0)
+         ON CONFLICT (account_id) DO UPDATE SET due_at = 0, failures = 0`,
+        [accountId],
+      );
+    });
+  }
+
+  async setThresholds(accountId: string, thresholds: string): Promise<void> {
+    await this.db.run('UPDATE accounts SET thresholds = ? WHERE id = ?', [thresholds, accountId]);
+  }
+
+  async setPause(accountId: string, until: number | null): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      await tx.run('UPDATE accounts SET paused_until = ? WHERE id = ?', [until, accountId]);
+      // The engine shows or ends the pause at its next run, which is now.
+      await tx.run('UPDATE rule_runs SET due_at = 0 WHERE account_id = ?', [accountId]);
+    });
+  }
+
+  async claimRuleRuns(owner: string, now: number, leaseMs: number, max: number): Promise<RuleRun[]> {
+    const leaseUntil = now + leaseMs;
+    const rows = await this.db.all<{ account_id: string; failures: number }>(
+      // due_at moves to the lease's end: a process that dies mid-run leaves the account due then,
+      // and a change that wants a run at once (due_at 0) during this run is not lost.
+      `UPDATE rule_runs SET lease_owner = ?, lease_until = ?, due_at = ?
+        WHERE account_id IN (
+          SELECT account_id FROM rule_runs
+           WHERE due_at <= ? AND (lease_until IS NULL OR lease_until <= ?)
+           ORDER BY due_at LIMIT ?${this.#skipLocked})
+        RETURNING account_id, failures`,
+      [owner, leaseUntil, leaseUntil, now, now, max],
+    );
+    return rows.map((r) => ({ accountId: r.account_id, failures: Number(r.failures), leaseUntil }));
+  }
+
+  async ruleState(accountId: string): Promise<RuleState> {
+    const account = await this.db.get<{ thresholds: string; paused_until: number | null }>(
+      'SELECT thresholds, paused_until FROM accounts WHERE id = ?',
+      [accountId],
+    );
+    const rows = await this.db.all<AlertRow>(
+      `SELECT ${ALERT_COLUMNS} FROM alerts WHERE account_id = ? AND open_rule IS NOT NULL ORDER BY seq`,
+      [accountId],
+    );
+    return {
+      config: await this.getConfig(accountId),
+      thresholds: account?.thresholds ?? '{}',
+      pausedUntil: account?.paused_until ?? null,
+      open: await withHandles(this.db, rows),
+    };
+  }
+
+  async finishRuleRun(accountId: string, owner: string, run: { dueAt: number; failures: number }): Promise<boolean> {
+    const changed = await this.db.run(
+      `UPDATE rule_runs SET due_at = CASE WHEN due_at = 0 THEN 0 ELSE CAST(? AS BIGINT) END, failures = ?, lease_owner = NULL, lease_until = NULL
+        WHERE account_id = ? AND lease_owner = ?`,
+      [run.dueAt, run.failures, accountId, owner],
+    );
+    return changed > 0;
+  }
+
+  raiseRuleAlert(
+    accountId: string,
+    ruleId: string,
+    alert: Omit<NewAlert, 'ruleId'>,
+    handle?: AlertHandle,
+  ): Promise<StoredAlert | undefined> {
+    // The unique index on (account, open rule) makes a second raise a no-op, in every process.
+    return this.db.transaction(async (tx) => {
+      const stored = await this.#insertAlert(tx, accountId, { ...alert, ruleId }, ruleId);
+      if (!stored || !handle) return stored;
+      const row = await tx.get<{ seq: number }>('SELECT seq FROM alerts WHERE id = ?', [stored.id]);
+      if (row) await this.#addHandle(tx, row.seq, handle);
+      return { ...stored, handles: [handle] };
+    });
+  }
+
+  async resolveRuleAlert(accountId: string, ruleId: string, now: number): Promise<boolean> {
+    const changed = await this.db.run(
+      "UPDATE alerts SET status = 'resolved', resolved_at = ?, open_rule = NULL WHERE account_id = ? AND open_rule = ?",
+      [now, accountId, ruleId],
+    );
+    return changed > 0;
+  }
+}

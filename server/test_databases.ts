@@ -1,0 +1,35 @@
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import type { StoreOptions } from './open_store';
+
+/**
+ * The throw-away PostgreSQL cluster that the test command starts (scripts/postgres_test_cluster.sh);
+ * without it the PostgreSQL cases are skipped and say so.
+ */
+export const TEST_POSTGRES_URL = process.env.TEST_POSTGRES_URL;
+
+/** A new, empty database in the test cluster, so test files never share one. */
+export async function freshPostgresDatabase(): Promise<string> {
+  if (!TEST_POSTGRES_URL) throw new Error('未设置 TEST_POSTGRES_URL');
+  const name = `t_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: TEST_POSTGRES_URL });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(TEST_POSTGRES_URL);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+export type StoreKind = 'sqlite' | 'postgres';
+
+/** The engines every store test runs on; PostgreSQL only where the test cluster is up. */
+export const STORE_KINDS: readonly StoreKind[] = TEST_POSTGRES_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+
+/** Options that open a fresh store of this kind (SQLite in the given file). */
+export async function freshStoreOptions(kind: StoreKind, sqlitePath: string): Promise<StoreOptions> {
+  return kind === 'postgres' ? { databaseUrl: await freshPostgresDatabase() } : { dbPath: sqlitePath };
+}
