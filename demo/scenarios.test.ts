@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEMO_SCENARIOS, type DemoScenario } from './scenarios';
+import { DEMO_SCENARIOS, SLOW_FALL_BLOCK_MS, type DemoScenario } from './scenarios';
 import { startDemoSite, type DemoSite } from './site';
 
 const NOW = Date.UTC(2026, 2, 18, 9, 0, 0);
@@ -78,6 +78,30 @@ describe('scenarios', () => {
     const sgv = (await get('entries.json?count=12')).map((e) => e.sgv as number);
     for (let i = 0; i + 1 < sgv.length; i++) expect(sgv[i]).toBeLessThanOrEqual(sgv[i + 1]! + 2);
     expect(sgv.at(-1)! - sgv[0]!).toBeGreaterThan(30);
+  });
+
+  it('plays the slow fall out on the clock: in range, then low, then urgent low, and there it stays', async () => {
+    const block = Math.floor(NOW / SLOW_FALL_BLOCK_MS) * SLOW_FALL_BLOCK_MS;
+    let clock = block;
+    site = await startDemoSite({ scenario: 'falling-to-urgent-low', public: true, now: () => clock });
+    const newestMmol = async (minutes: number): Promise<number> => {
+      clock = block + minutes * MIN;
+      const [entry] = (await (await fetch(`${site!.url}/api/v1/entries.json?count=1`)).json()) as Json[];
+      return (entry!.sgv as number) / 18;
+    };
+    expect(await newestMmol(0)).toBeGreaterThan(6);
+    expect(await newestMmol(40)).toBeLessThan(3.9);
+    expect(await newestMmol(40)).toBeGreaterThan(3.0);
+    expect(await newestMmol(55)).toBeLessThan(3.0);
+    expect(await newestMmol(120)).toBeLessThan(3.0);
+  });
+
+  it('keeps glucose in the middle of the range when back in range', async () => {
+    const get = await open('back-in-range');
+    for (const e of await get('entries.json?count=24')) {
+      expect(e.sgv as number).toBeGreaterThanOrEqual(5.5 * 18);
+      expect(e.sgv as number).toBeLessThanOrEqual(7.5 * 18);
+    }
   });
 
   it('refuses a scenario it does not know', async () => {

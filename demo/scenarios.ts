@@ -12,6 +12,8 @@ export const DEMO_SCENARIOS = [
   'trio',
   'openaps',
   'old-site',
+  'falling-to-urgent-low',
+  'back-in-range',
 ] as const;
 
 export type DemoScenario = (typeof DEMO_SCENARIOS)[number];
@@ -64,6 +66,29 @@ function easeTo(windowMs: number, target: (top: number) => number, atLeast = 0) 
 }
 
 const URGENT_LOW_TARGET = 45;
+
+/** Length of one slow fall: it starts at every multiple of this since 1970 (UTC). */
+export const SLOW_FALL_BLOCK_MS = 3 * 60 * MINUTE_MS;
+const SLOW_FALL_MS = 60 * MINUTE_MS;
+const SLOW_FALL_FROM = 117;
+const IN_RANGE = 117;
+
+/**
+ * A fall that plays out on the clock, so a watcher sees low and then urgent low in turn: from
+ * 6.5 mmol/L at the start of each three-hour block down to 2.5 within the hour, then flat there.
+ */
+function slowFall(t: number): number {
+  const into = ((t % SLOW_FALL_BLOCK_MS) + SLOW_FALL_BLOCK_MS) % SLOW_FALL_BLOCK_MS;
+  const x = Math.min(1, into / SLOW_FALL_MS);
+  return (
+    SLOW_FALL_FROM + (URGENT_LOW_TARGET - SLOW_FALL_FROM) * x + (unit(75, Math.floor(t / STEP_MS)) - 0.5)
+  );
+}
+
+/** Steady in the middle of the range, a little noise around 6.5 mmol/L. */
+function steady(t: number): number {
+  return IN_RANGE + (unit(76, Math.floor(t / STEP_MS)) * 4 - 2);
+}
 const HIGH_TARGET = 285;
 
 const NORMAL: ScenarioRules = {
@@ -89,6 +114,8 @@ const RULES: Record<DemoScenario, ScenarioRules> = {
   trio: { ...NORMAL, ...UPLOADS, uploader: 'trio' },
   openaps: { ...NORMAL, ...UPLOADS, uploader: 'openaps', meter: 'head' },
   'old-site': { ...NORMAL, textProfile: true },
+  'falling-to-urgent-low': { ...NORMAL, reshape: slowFall },
+  'back-in-range': { ...NORMAL, reshape: steady },
 };
 
 export function scenarioRules(name: DemoScenario): ScenarioRules {
