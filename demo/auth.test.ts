@@ -55,6 +55,15 @@ describe('token exchange', () => {
     expect(res.status).toBe(401);
     expect(await res.json()).toEqual(UNAUTHORIZED);
   });
+
+  it.each(['%E0%A4%A', '%', 'carer-%zz'])(
+    'answers a malformed escape %j with 400, as Nightscout does',
+    async (token) => {
+      const res = await exchange(closed, token);
+      expect(res.status).toBe(400);
+      expect(await res.text()).toContain('Bad Request');
+    },
+  );
 });
 
 describe('reads on a closed site', () => {

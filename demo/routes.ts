@@ -68,6 +68,24 @@ function escapeHtml(s: string): string {
 }
 
 /** The page Express answers for a path no route takes. */
+/** Express's answer to a path it cannot decode (a malformed % escape), as Nightscout gives it. */
+function badRequest(): Reply {
+  const body = `<!DOCTYPE html>\n<html lang="en">\n<head>\n<meta charset="utf-8">\n<title>Error</title>\n</head>\n<body>\n<pre>Bad Request</pre>\n</body>\n</html>\n`;
+  return {
+    status: 400,
+    headers: { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': "default-src 'none'" },
+    body,
+  };
+}
+
+function decoded(text: string): string | undefined {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return undefined;
+  }
+}
+
 function notFound(method: string, path: string): Reply {
   const body = `<!DOCTYPE html>\n<html lang="en">\n<head>\n<meta charset="utf-8">\n<title>Error</title>\n</head>\n<body>\n<pre>Cannot ${escapeHtml(method)} ${escapeHtml(path)}</pre>\n</body>\n</html>\n`;
   return {
@@ -115,7 +133,9 @@ function answer(req: RequestFacts, ctx: SiteContext): Reply {
   const path = req.url.pathname;
   const exchange = V2_EXCHANGE.exec(path);
   if (exchange?.[1] !== undefined) {
-    const issued = ctx.auth.issue(decodeURIComponent(exchange[1]));
+    const token = decoded(exchange[1]);
+    if (token === undefined) return badRequest();
+    const issued = ctx.auth.issue(token);
     return issued ? json(200, issued) : json(401, UNAUTHORIZED);
   }
   const match = V1_READ.exec(path);
