@@ -73,7 +73,11 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
   };
   try {
     const { account } = await seedDemoAccount(cloud.store, { ...login, nick: '演示家长' });
-    await cloud.store.saveConfig(account.id, { nightscoutUrl: site.url, nightscoutToken: accessToken }, Date.now());
+    await cloud.store.saveConfig(
+      account.id,
+      { nightscoutUrl: site.url, nightscoutToken: accessToken },
+      Date.now(),
+    );
   } catch (error) {
     await close();
     throw error;

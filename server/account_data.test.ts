@@ -130,7 +130,8 @@ describe('handling an alert', () => {
     });
     cloud.clock += 60_000;
     expect(
-      (await cloud.call('POST', `/api/alerts/${alert.id}/handle`, { token: bob, body: { note: 'Bob' } })).status,
+      (await cloud.call('POST', `/api/alerts/${alert.id}/handle`, { token: bob, body: { note: 'Bob' } }))
+        .status,
     ).toBe(200);
     const [handled] = (await alerts(ann, '?status=handling')).filter((a) => a._id === alert.id);
     expect(handled?.handles).toEqual([
@@ -249,15 +250,12 @@ describe('nickname', () => {
     ['名\u0000字', 400, '昵称含有不允许的字符（控制字符、双向控制字符或无效编码）'],
     ['\u202e名字', 400, '昵称含有不允许的字符（控制字符、双向控制字符或无效编码）'],
     ['名\ud800字', 400, '昵称含有不允许的字符（控制字符、双向控制字符或无效编码）'],
-  ])(
-    'refuses %j with %i',
-    async (nickName, status, error) => {
-      await cloud.call('POST', '/api/nick-name', { token: carol, body: { nickName: '原名' } });
-      expect(await cloud.call('POST', '/api/nick-name', { token: carol, body: { nickName } })).toEqual({
-        status,
-        json: { ok: false, error },
-      });
-      expect((await cloud.server.store.findUserByEmail('carol@example.org'))?.nickName).toBe('原名');
-    },
-  );
+  ])('refuses %j with %i', async (nickName, status, error) => {
+    await cloud.call('POST', '/api/nick-name', { token: carol, body: { nickName: '原名' } });
+    expect(await cloud.call('POST', '/api/nick-name', { token: carol, body: { nickName } })).toEqual({
+      status,
+      json: { ok: false, error },
+    });
+    expect((await cloud.server.store.findUserByEmail('carol@example.org'))?.nickName).toBe('原名');
+  });
 });

@@ -107,14 +107,33 @@ describe('admin command line', () => {
   });
 
   it('makes a new account for a new e-mail even when an account carries that e-mail as its name', async () => {
-    await admin('create-account', '--email', 'ann@example.org', '--password', PASSWORD, '--account', 'bob@example.org');
+    await admin(
+      'create-account',
+      '--email',
+      'ann@example.org',
+      '--password',
+      PASSWORD,
+      '--account',
+      'bob@example.org',
+    );
     const refused = await admin('create-account', '--email', 'bob@example.org', '--password', PASSWORD);
     expect(refused.code).toBe(1);
     expect(refused.text).toContain('--join');
     expect(await login('bob@example.org')).toEqual({ ok: false, error: '邮箱或密码错误' });
-    const own = await admin('create-account', '--email', 'bob@example.org', '--password', PASSWORD, '--account', '李家');
+    const own = await admin(
+      'create-account',
+      '--email',
+      'bob@example.org',
+      '--password',
+      PASSWORD,
+      '--account',
+      '李家',
+    );
     expect(own.text).toContain('新建账户「李家」');
-    expect((await admin('create-account', '--email', 'cy@example.org', '--password', PASSWORD, '--join', '无此家')).text).toContain('账户「无此家」不存在');
+    expect(
+      (await admin('create-account', '--email', 'cy@example.org', '--password', PASSWORD, '--join', '无此家'))
+        .text,
+    ).toContain('账户「无此家」不存在');
   });
 
   it('disables a user, ending the live session, and enables them again', async () => {

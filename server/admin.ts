@@ -100,7 +100,8 @@ async function newPassword(values: Values, io: AdminIo): Promise<string> {
     const fromEnv = io.env.CLOUD_ADMIN_PASSWORD;
     password = fromEnv !== undefined && fromEnv !== '' ? fromEnv : await io.readLine('请输入密码：');
   }
-  if (password.length < MIN_PASSWORD_LENGTH) throw new AccountError(`密码至少需要 ${MIN_PASSWORD_LENGTH} 个字符`);
+  if (password.length < MIN_PASSWORD_LENGTH)
+    throw new AccountError(`密码至少需要 ${MIN_PASSWORD_LENGTH} 个字符`);
   return password;
 }
 
@@ -113,7 +114,8 @@ function changedThresholds(stored: string, spec: string): Record<string, number>
   const overrides: Record<string, number> = {};
   const current = readThresholds(stored) as unknown as Record<string, number>;
   for (const name of THRESHOLD_NAMES) {
-    if (current[name] !== DEFAULT_THRESHOLDS[name]) overrides[name] = current[name] ?? DEFAULT_THRESHOLDS[name];
+    if (current[name] !== DEFAULT_THRESHOLDS[name])
+      overrides[name] = current[name] ?? DEFAULT_THRESHOLDS[name];
   }
   for (const part of spec.split(',')) {
     const [name = '', value = ''] = part.split('=').map((s) => s.trim());
@@ -133,7 +135,9 @@ function changedThresholds(stored: string, spec: string): Record<string, number>
 function printThresholds(io: AdminIo, stored: string): void {
   const t = readThresholds(stored);
   for (const name of THRESHOLD_NAMES) {
-    io.out(`${name} = ${t[name]}${t[name] === DEFAULT_THRESHOLDS[name] ? '' : `（默认 ${DEFAULT_THRESHOLDS[name]}）`}`);
+    io.out(
+      `${name} = ${t[name]}${t[name] === DEFAULT_THRESHOLDS[name] ? '' : `（默认 ${DEFAULT_THRESHOLDS[name]}）`}`,
+    );
   }
 }
 
@@ -185,7 +189,10 @@ async function runCommand(
     }
     case 'set-thresholds': {
       const user = await userOf(store, values);
-      const overrides = changedThresholds((await store.ruleState(user.accountId)).thresholds, required(values, 'set'));
+      const overrides = changedThresholds(
+        (await store.ruleState(user.accountId)).thresholds,
+        required(values, 'set'),
+      );
       const problem = thresholdsProblem({ ...DEFAULT_THRESHOLDS, ...overrides });
       if (problem) throw new UsageError(problem);
       await store.setThresholds(user.accountId, JSON.stringify(overrides));
@@ -226,7 +233,8 @@ async function runCommand(
     case 'resolve-alert': {
       const user = await userOf(store, values);
       const id = required(values, 'id');
-      if (!(await store.resolveAlert(user.accountId, id, now))) throw new AccountError(`没有可结束的警报：${id}`);
+      if (!(await store.resolveAlert(user.accountId, id, now)))
+        throw new AccountError(`没有可结束的警报：${id}`);
       io.out(`警报 ${id} 已结束`);
       return;
     }
@@ -273,7 +281,9 @@ export async function runAdmin(
     if (extra.length > 0) throw new UsageError(`多余的参数：${extra.join(' ')}`);
     const databaseUrl = values['database-url'] ?? io.env.CLOUD_DATABASE_URL;
     store = await openStore(
-      databaseUrl ? { databaseUrl } : { dbPath: resolve(values.db ?? io.env.CLOUD_DB_PATH ?? DEFAULT_DB_PATH) },
+      databaseUrl
+        ? { databaseUrl }
+        : { dbPath: resolve(values.db ?? io.env.CLOUD_DB_PATH ?? DEFAULT_DB_PATH) },
     );
     await runCommand(command, values, store, io, now);
     return 0;

@@ -172,7 +172,8 @@ export function buildApi(deps: ApiDeps): Hono<Env> {
     const checked = checkNickName(body.nickName);
     // A name of the wrong length is the refusal the app shows as "保存昵称失败"; characters that
     // no input field produces are a bad request.
-    if ('problem' in checked && checked.problem === 'characters') return refuse(400, ApiText.nickNameCharacters);
+    if ('problem' in checked && checked.problem === 'characters')
+      return refuse(400, ApiText.nickNameCharacters);
     if ('problem' in checked) return c.json({ ok: false, error: ApiText.nickNameLength });
     await store.setNickName(c.get('session').userId, checked.nickName);
     return c.json({ ok: true });

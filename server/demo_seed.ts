@@ -20,7 +20,10 @@ export interface DemoAccount {
 const MINUTE = 60_000;
 
 /** The demo family's account: joined when it exists (a second demo carer), made when not. */
-async function joinOrName(store: CloudStore, name: string): Promise<{ joinAccount: string } | { accountName: string }> {
+async function joinOrName(
+  store: CloudStore,
+  name: string,
+): Promise<{ joinAccount: string } | { accountName: string }> {
   return (await store.findAccountByName(name)) ? { joinAccount: name } : { accountName: name };
 }
 
@@ -53,7 +56,8 @@ export async function seedDemoAccount(
   }
   const account = await store.findAccountById(user.accountId);
   if (account === undefined) throw new Error(`演示用户 ${user.email} 所属账户不存在`);
-  const alerts = (await store.countAlerts(account.id)) === 0 ? await seedDemoAlerts(store, account.id, user, now) : [];
+  const alerts =
+    (await store.countAlerts(account.id)) === 0 ? await seedDemoAlerts(store, account.id, user, now) : [];
   return { user, account, alerts };
 }
 

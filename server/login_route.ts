@@ -55,7 +55,11 @@ export function loginHandler(deps: LoginDeps) {
     let outcome;
     try {
       outcome = await hashing.run(() =>
-        logIn(store, email, password, { now: now(), ttlMs: deps.sessionTtlMs, maxSessions: deps.maxSessions }),
+        logIn(store, email, password, {
+          now: now(),
+          ttlMs: deps.sessionTtlMs,
+          maxSessions: deps.maxSessions,
+        }),
       );
     } catch (error) {
       attempt.withdraw();
@@ -66,11 +70,18 @@ export function loginHandler(deps: LoginDeps) {
     if (outcome.ok) {
       attempt.succeeded();
       log(`登录成功：用户 ${outcome.user.id}，地址 ${address}`);
-      return c.json({ ok: true, sessionToken: outcome.token, uid: outcome.user.id, nickName: outcome.user.nickName });
+      return c.json({
+        ok: true,
+        sessionToken: outcome.token,
+        uid: outcome.user.id,
+        nickName: outcome.user.nickName,
+      });
     }
     // A disabled account's own password is no guess.
     if (outcome.error === LoginRefusal.disabled) attempt.succeeded();
-    log(`登录被拒绝（${outcome.error}）：${outcome.userId ? `用户 ${outcome.userId}` : '未知邮箱'}，地址 ${address}`);
+    log(
+      `登录被拒绝（${outcome.error}）：${outcome.userId ? `用户 ${outcome.userId}` : '未知邮箱'}，地址 ${address}`,
+    );
     return c.json({ ok: false, error: outcome.error });
   };
 }

@@ -6,7 +6,11 @@ export interface ThrottleLimits {
   readonly windowMs: number;
 }
 
-export const DEFAULT_THROTTLE: ThrottleLimits = { perAddress: 30, perAccountAddress: 5, windowMs: 15 * 60_000 };
+export const DEFAULT_THROTTLE: ThrottleLimits = {
+  perAddress: 30,
+  perAccountAddress: 5,
+  windowMs: 15 * 60_000,
+};
 
 /** Keys kept at most; the oldest go first, so a flood of addresses cannot fill the memory. */
 const MAX_KEYS = 100_000;

@@ -20,7 +20,9 @@ try {
   process.once('SIGTERM', stop);
 } catch (error) {
   consoleServerLog(
-    error instanceof SettingError ? `设置错误：${error.message}` : `云服务启动失败：${error instanceof Error ? error.message : String(error)}`,
+    error instanceof SettingError
+      ? `设置错误：${error.message}`
+      : `云服务启动失败：${error instanceof Error ? error.message : String(error)}`,
   );
   process.exitCode = 1;
 }

@@ -8,8 +8,10 @@ const INT8_OID = 20;
 
 // Millisecond moments and counts are BIGINT; they fit a JavaScript number exactly.
 const types = {
-  getTypeParser: (oid: number, format?: 'text' | 'binary') =>
-    oid === INT8_OID ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format),
+  getTypeParser: (oid: number, format?: 'text' | 'binary'): ((value: string) => unknown) =>
+    oid === INT8_OID
+      ? (v: string) => Number(v)
+      : (pg.types.getTypeParser(oid, format) as (value: string) => unknown),
 };
 
 function numbered(sql: string): string {

@@ -178,7 +178,8 @@ export async function migratePostgres(driver: SqlDriver): Promise<void> {
     for (let version = current; version < POSTGRES_MIGRATIONS.length; version++) {
       await tx.run(POSTGRES_MIGRATIONS[version] ?? '');
     }
-    if (row === undefined) await tx.run('INSERT INTO schema_version (version) VALUES (?)', [POSTGRES_MIGRATIONS.length]);
+    if (row === undefined)
+      await tx.run('INSERT INTO schema_version (version) VALUES (?)', [POSTGRES_MIGRATIONS.length]);
     else await tx.run('UPDATE schema_version SET version = ?', [POSTGRES_MIGRATIONS.length]);
   });
 }

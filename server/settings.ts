@@ -1,6 +1,12 @@
 import { resolve } from 'node:path';
 import type { CloudServerOptions } from './app';
-import { DEFAULT_CORS_ORIGINS, DEFAULT_MAX_SESSIONS, DEFAULT_RULE_PERIOD_MS, DEFAULT_SESSION_TTL_MS, DEFAULT_TIME_ZONE } from './app';
+import {
+  DEFAULT_CORS_ORIGINS,
+  DEFAULT_MAX_SESSIONS,
+  DEFAULT_RULE_PERIOD_MS,
+  DEFAULT_SESSION_TTL_MS,
+  DEFAULT_TIME_ZONE,
+} from './app';
 import { DEFAULT_THROTTLE } from './login_throttle';
 import { DEFAULT_DB_PATH } from './store';
 
@@ -54,7 +60,12 @@ export function settingsFromEnv(env: Env): CloudServerOptions {
     dbPath: resolve(env.CLOUD_DB_PATH?.trim() || DEFAULT_DB_PATH),
     ...(env.CLOUD_DATABASE_URL?.trim() ? { databaseUrl: env.CLOUD_DATABASE_URL.trim() } : {}),
     ...(publicUrl ? { publicUrl } : {}),
-    corsOrigins: cors === undefined || cors === '' ? DEFAULT_CORS_ORIGINS : cors === '*' ? '*' : cors.split(',').map((o) => o.trim()),
+    corsOrigins:
+      cors === undefined || cors === ''
+        ? DEFAULT_CORS_ORIGINS
+        : cors === '*'
+          ? '*'
+          : cors.split(',').map((o) => o.trim()),
     sessionTtlMs: int(env, 'CLOUD_SESSION_TTL_MS', DEFAULT_SESSION_TTL_MS, 60_000),
     maxSessionsPerUser: int(env, 'CLOUD_MAX_SESSIONS_PER_USER', DEFAULT_MAX_SESSIONS, 1),
     loginLimits: {

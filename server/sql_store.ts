@@ -125,7 +125,14 @@ export class SqlCloudStore implements CloudStore {
       'INSERT INTO users (id, account_id, email, password_hash, nick_name, created_at) VALUES (?, ?, ?, ?, ?, ?)',
       [id, user.accountId, email, user.passwordHash, user.nickName, now],
     );
-    return { id, accountId: user.accountId, email, passwordHash: user.passwordHash, nickName: user.nickName, disabled: false };
+    return {
+      id,
+      accountId: user.accountId,
+      email,
+      passwordHash: user.passwordHash,
+      nickName: user.nickName,
+      disabled: false,
+    };
   }
 
   async findUserByEmail(email: string): Promise<User | undefined> {
@@ -153,7 +160,10 @@ export class SqlCloudStore implements CloudStore {
   }
 
   async #revokeAll(tx: SqlRunner, userId: string, now: number): Promise<void> {
-    await tx.run('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL', [now, userId]);
+    await tx.run('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL', [
+      now,
+      userId,
+    ]);
   }
 
   async setNickName(userId: string, nickName: string): Promise<void> {
@@ -245,7 +255,10 @@ export class SqlCloudStore implements CloudStore {
     return inserted > 0 ? stored : undefined;
   }
 
-  async listAlerts(accountId: string, query: { status?: AlertStatus; limit: number }): Promise<StoredAlert[]> {
+  async listAlerts(
+    accountId: string,
+    query: { status?: AlertStatus; limit: number },
+  ): Promise<StoredAlert[]> {
     const rows = query.status
       ? await this.db.all<AlertRow>(
           `SELECT ${ALERT_COLUMNS} FROM alerts WHERE account_id = ? AND status = ? ORDER BY triggered_at DESC, seq DESC LIMIT ?`,
@@ -290,7 +303,9 @@ export class SqlCloudStore implements CloudStore {
   }
 
   async countAlerts(accountId: string): Promise<number> {
-    const row = await this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM alerts WHERE account_id = ?', [accountId]);
+    const row = await this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM alerts WHERE account_id = ?', [
+      accountId,
+    ]);
     return Number(row?.n ?? 0);
   }
 
@@ -363,7 +378,11 @@ export class SqlCloudStore implements CloudStore {
     };
   }
 
-  async finishRuleRun(accountId: string, owner: string, run: { dueAt: number; failures: number }): Promise<boolean> {
+  async finishRuleRun(
+    accountId: string,
+    owner: string,
+    run: { dueAt: number; failures: number },
+  ): Promise<boolean> {
     const changed = await this.db.run(
       `UPDATE rule_runs SET due_at = CASE WHEN due_at = 0 THEN 0 ELSE CAST(? AS BIGINT) END, failures = ?, lease_owner = NULL, lease_until = NULL
         WHERE account_id = ? AND lease_owner = ?`,

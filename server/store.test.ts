@@ -62,7 +62,12 @@ describe('schema versions', () => {
     const dbPath = join(dir, 'nested', 'cloud.sqlite');
     const first = await openStore({ dbPath });
     const made = await createUser(first, { email: 'ann@example.org', password: 'pw-123456' }, 1);
-    await first.insertAlert(made.account.id, { level: 'warning', title: '偏高', content: '', triggeredAt: 1 });
+    await first.insertAlert(made.account.id, {
+      level: 'warning',
+      title: '偏高',
+      content: '',
+      triggeredAt: 1,
+    });
     await first.close();
     const again = await openStore({ dbPath });
     expect((await again.listAlerts(made.account.id, { limit: 10 })).map((a) => a.title)).toEqual(['偏高']);

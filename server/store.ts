@@ -139,11 +139,7 @@ export interface CloudStore {
   claimRuleRuns(owner: string, now: number, leaseMs: number, max: number): Promise<RuleRun[]>;
   ruleState(accountId: string): Promise<RuleState>;
   /** Ends a lease: the next run is due at `dueAt`. False when the lease had passed to another. */
-  finishRuleRun(
-    accountId: string,
-    owner: string,
-    run: { dueAt: number; failures: number },
-  ): Promise<boolean>;
+  finishRuleRun(accountId: string, owner: string, run: { dueAt: number; failures: number }): Promise<boolean>;
   /**
    * Raises the rule's alert unless one of the rule is still open for the account, atomically
    * across processes; gives the new alert, or undefined when one was open already.

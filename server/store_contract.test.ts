@@ -18,17 +18,33 @@ describe.each(STORE_KINDS)('store on %s', (kind) => {
   beforeAll(async () => {
     store = await openStore(await freshStoreOptions(kind, join(dir, `${kind}.sqlite`)));
     account = await store.createAccount('王家', T);
-    user = await store.createUser({ accountId: account.id, email: ' Ann@Example.org', passwordHash: 'h', nickName: '' }, T);
+    user = await store.createUser(
+      { accountId: account.id, email: ' Ann@Example.org', passwordHash: 'h', nickName: '' },
+      T,
+    );
   });
   afterAll(() => store.close());
 
   it('finds users by their one e-mail form and keeps only live sessions of enabled users', async () => {
     expect((await store.findUserByEmail('ANN@example.org '))?.id).toBe(user.id);
-    await store.createSession({ tokenHash: 'a', userId: user.id, accountId: account.id, expiresAt: T + 1000 }, T);
-    await store.createSession({ tokenHash: 'b', userId: user.id, accountId: account.id, expiresAt: T + 2000 }, T + 1);
-    await store.createSession({ tokenHash: 'c', userId: user.id, accountId: account.id, expiresAt: T + 3000 }, T + 2);
+    await store.createSession(
+      { tokenHash: 'a', userId: user.id, accountId: account.id, expiresAt: T + 1000 },
+      T,
+    );
+    await store.createSession(
+      { tokenHash: 'b', userId: user.id, accountId: account.id, expiresAt: T + 2000 },
+      T + 1,
+    );
+    await store.createSession(
+      { tokenHash: 'c', userId: user.id, accountId: account.id, expiresAt: T + 3000 },
+      T + 2,
+    );
     expect(await store.findSession('a', T + 1000)).toBeUndefined();
-    expect(await store.findSession('b', T + 1000)).toEqual({ userId: user.id, accountId: account.id, expiresAt: T + 2000 });
+    expect(await store.findSession('b', T + 1000)).toEqual({
+      userId: user.id,
+      accountId: account.id,
+      expiresAt: T + 2000,
+    });
     // The newest two stay; the oldest live one ends.
     expect(await store.trimSessions(user.id, 2, T + 10)).toBe(1);
     expect(await store.findSession('a', T + 10)).toBeUndefined();
@@ -40,7 +56,12 @@ describe.each(STORE_KINDS)('store on %s', (kind) => {
 
   it('handles an open alert, refuses a resolved one, and keeps alerts apart by account', async () => {
     const other = await store.createAccount('李家', T);
-    const alert = await store.insertAlert(account.id, { level: 'critical', title: '低', content: '', triggeredAt: T });
+    const alert = await store.insertAlert(account.id, {
+      level: 'critical',
+      title: '低',
+      content: '',
+      triggeredAt: T,
+    });
     const handle = { note: '妈妈\u001f已喂糖', uid: user.id, at: T + 5 };
     expect(await store.handleAlert(other.id, alert.id, handle)).toBe('missing');
     expect(await store.handleAlert(account.id, alert.id, handle)).toBe('handled');
@@ -56,7 +77,12 @@ describe.each(STORE_KINDS)('store on %s', (kind) => {
   it('raises a rule alert once however many raise it at the same time, and anew after it resolved', async () => {
     const raises = await Promise.all(
       Array.from({ length: 20 }, (_, i) =>
-        store.raiseRuleAlert(account.id, 'low', { level: 'warning', title: '低血糖', content: `${i}`, triggeredAt: T }),
+        store.raiseRuleAlert(account.id, 'low', {
+          level: 'warning',
+          title: '低血糖',
+          content: `${i}`,
+          triggeredAt: T,
+        }),
       ),
     );
     expect(raises.filter((r) => r !== undefined)).toHaveLength(1);
@@ -64,7 +90,12 @@ describe.each(STORE_KINDS)('store on %s', (kind) => {
     expect(state.open.map((a) => a.ruleId)).toEqual(['low']);
     expect(await store.resolveRuleAlert(account.id, 'low', T + 60_000)).toBe(true);
     expect(await store.resolveRuleAlert(account.id, 'low', T + 60_000)).toBe(false);
-    const again = await store.raiseRuleAlert(account.id, 'low', { level: 'warning', title: '低血糖', content: '', triggeredAt: T + 120_000 });
+    const again = await store.raiseRuleAlert(account.id, 'low', {
+      level: 'warning',
+      title: '低血糖',
+      content: '',
+      triggeredAt: T + 120_000,
+    });
     expect(again?.id).not.toBe(raises.find((r) => r)?.id);
     const lows = (await store.listAlerts(account.id, { limit: 50 })).filter((a) => a.ruleId === 'low');
     expect(lows.map((a) => [a.status, a.resolvedAt])).toEqual([
@@ -85,8 +116,11 @@ describe.each(STORE_KINDS)('store on %s', (kind) => {
   });
 
   it('leases each due account to one process at a time and gives it back when the lease ends', async () => {
-    const families = await Promise.all(['甲', '乙', '丙', '丁', '戊', '己'].map((n) => store.createAccount(n, T)));
-    for (const f of families) await store.saveConfig(f.id, { nightscoutUrl: 'https://ns.example', nightscoutToken: '' }, T);
+    const families = await Promise.all(
+      ['甲', '乙', '丙', '丁', '戊', '己'].map((n) => store.createAccount(n, T)),
+    );
+    for (const f of families)
+      await store.saveConfig(f.id, { nightscoutUrl: 'https://ns.example', nightscoutToken: '' }, T);
     const [a, b] = await Promise.all([
       store.claimRuleRuns('one', T, 60_000, 4),
       store.claimRuleRuns('two', T, 60_000, 4),

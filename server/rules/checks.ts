@@ -118,7 +118,11 @@ export function evaluateReading(reading: SiteReading, t: Thresholds, now: number
 }
 
 export function unreachableFinding(reads: number, reason: string): Finding {
-  return { level: 'warning', title: 'Nightscout 站点无法访问', content: `连续 ${reads} 次读取失败：${reason}` };
+  return {
+    level: 'warning',
+    title: 'Nightscout 站点无法访问',
+    content: `连续 ${reads} 次读取失败：${reason}`,
+  };
 }
 
 export function escalationFinding(t: Thresholds): Finding {

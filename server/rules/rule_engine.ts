@@ -3,7 +3,15 @@ import { errorText } from '../../src/utils/errors';
 import type { ServerLog } from '../server_log';
 import type { CloudStore, RuleRun, RuleState, StoredAlert } from '../store';
 import { forLog } from '../text_rules';
-import { escalationFinding, evaluateReading, RuleIds, unreachableFinding, type Finding, type RuleId, type SiteReading } from './checks';
+import {
+  escalationFinding,
+  evaluateReading,
+  RuleIds,
+  unreachableFinding,
+  type Finding,
+  type RuleId,
+  type SiteReading,
+} from './checks';
 import { raisePauseAlert } from './pause';
 import { readThresholds, type Thresholds } from './thresholds';
 
@@ -86,7 +94,8 @@ export class RuleEngine {
     const open = new Map(state.open.map((a) => [a.ruleId, a]));
     const paused = state.pausedUntil !== null && state.pausedUntil > at;
     if (paused) {
-      if (!open.has(RuleIds.pause)) await raisePauseAlert(store, run.accountId, state.pausedUntil ?? at, at, timeZone);
+      if (!open.has(RuleIds.pause))
+        await raisePauseAlert(store, run.accountId, state.pausedUntil ?? at, at, timeZone);
       return { dueAt: Math.min(at + periodMs, state.pausedUntil ?? at), failures: run.failures };
     }
     if (open.has(RuleIds.pause)) await this.#resolve(run.accountId, RuleIds.pause, open, at);
@@ -97,7 +106,16 @@ export class RuleEngine {
       const reading = await this.options.readSite(state.config.nightscoutUrl, state.config.nightscoutToken);
       await this.#resolve(run.accountId, RuleIds.unreachable, open, at);
       const { holds, unknown } = evaluateReading(reading, t, at);
-      for (const id of [RuleIds.urgentLow, RuleIds.low, RuleIds.high, RuleIds.fastFall, RuleIds.noData, RuleIds.loopStale, RuleIds.pumpBattery, RuleIds.reservoir] as const) {
+      for (const id of [
+        RuleIds.urgentLow,
+        RuleIds.low,
+        RuleIds.high,
+        RuleIds.fastFall,
+        RuleIds.noData,
+        RuleIds.loopStale,
+        RuleIds.pumpBattery,
+        RuleIds.reservoir,
+      ] as const) {
         if (unknown.has(id)) continue;
         const finding = holds.get(id);
         if (finding) await this.#raise(run.accountId, id, finding, open, at);
@@ -106,22 +124,40 @@ export class RuleEngine {
     } catch (error) {
       failures = run.failures + 1;
       if (failures >= t.unreachableReads)
-        await this.#raise(run.accountId, RuleIds.unreachable, unreachableFinding(failures, forLog(errorText(error), 300)), open, at);
+        await this.#raise(
+          run.accountId,
+          RuleIds.unreachable,
+          unreachableFinding(failures, forLog(error instanceof Error ? error.message : String(error), 300)),
+          open,
+          at,
+        );
     }
     return { dueAt: await this.#escalate(run.accountId, t, open, at), failures };
   }
 
   /** Raises the escalation of an urgent low nobody handled; gives when it is next worth a look. */
-  async #escalate(accountId: string, t: Thresholds, open: Map<string, StoredAlert>, at: number): Promise<number> {
+  async #escalate(
+    accountId: string,
+    t: Thresholds,
+    open: Map<string, StoredAlert>,
+    at: number,
+  ): Promise<number> {
     const urgent = open.get(RuleIds.urgentLow);
     const unhandled = urgent !== undefined && urgent.status === 'active';
     const dueAt = urgent ? urgent.triggeredAt + t.escalationMinutes * MINUTE_MS : Infinity;
-    if (unhandled && at >= dueAt) await this.#raise(accountId, RuleIds.escalation, escalationFinding(t), open, at);
+    if (unhandled && at >= dueAt)
+      await this.#raise(accountId, RuleIds.escalation, escalationFinding(t), open, at);
     else if (!unhandled) await this.#resolve(accountId, RuleIds.escalation, open, at);
     return unhandled && at < dueAt ? dueAt : Infinity;
   }
 
-  async #raise(accountId: string, id: RuleId, finding: Finding, open: Map<string, StoredAlert>, at: number): Promise<void> {
+  async #raise(
+    accountId: string,
+    id: RuleId,
+    finding: Finding,
+    open: Map<string, StoredAlert>,
+    at: number,
+  ): Promise<void> {
     if (open.has(id)) return;
     const raised = await this.options.store.raiseRuleAlert(accountId, id, { ...finding, triggeredAt: at });
     if (raised) {
