@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoSite, DEFAULT_ACCESS_TOKEN, type DemoSite } from '../../demo/site';
 import { SLOW_FALL_BLOCK_MS, type DemoScenario } from '../../demo/scenarios';
 import { reply, startScriptedServer, type ScriptedServer } from '../../test/fixtures/scripted_server';
-import { installServerPlatform } from '../server_platform';
+import { installServerPlatform } from '../nightscout_platform';
 import { startTestCloud, type TestCloud } from '../test_kit';
 import type { Account } from '../store';
 import { pauseRules } from './pause';
@@ -71,7 +71,7 @@ const ruleIds = (list: Alert[]) => list.map((a) => a.rule_id).sort();
 describe('rules against the demo site', () => {
   it('raises low, then urgent low, then the escalation, and resolves them all when glucose is back', async () => {
     const falling = await site('falling-to-urgent-low');
-    const { account, carers } = await family('zhang', falling.url);
+    const { carers } = await family('zhang', falling.url);
     const [mum = '', dad = ''] = carers;
     cloud.clock = block + 20 * MIN;
     await cloud.server.rules.runDue();
@@ -119,12 +119,7 @@ describe('rules against the demo site', () => {
       handles: [expect.objectContaining({ note: '妈妈\u001f已喂果汁' })],
     });
 
-    const back = await site('back-in-range');
-    await cloud.server.store.saveConfig(
-      account.id,
-      { nightscoutUrl: back.url, nightscoutToken: DEFAULT_ACCESS_TOKEN },
-      cloud.clock,
-    );
+    falling.controls.setScenario('back-in-range');
     cloud.clock += MIN;
     await cloud.server.rules.runDue();
     expect(await alerts(dad, 'active')).toEqual([]);
@@ -150,7 +145,7 @@ describe('rules against the demo site', () => {
 
   it('raises "no new data" while readings are old and resolves it when they come back', async () => {
     const stale = await site('stale');
-    const { account, carers } = await family('wang', stale.url);
+    const { carers } = await family('wang', stale.url);
     const [mum = ''] = carers;
     cloud.clock = block + 30 * MIN;
     await cloud.server.rules.runDue();
@@ -160,36 +155,29 @@ describe('rules against the demo site', () => {
       level: 'warning',
       content: '最近一次读数在 40 分钟前',
     });
-    const fresh = await site('back-in-range');
-    await cloud.server.store.saveConfig(
-      account.id,
-      { nightscoutUrl: fresh.url, nightscoutToken: DEFAULT_ACCESS_TOKEN },
-      cloud.clock,
-    );
+    stale.controls.setScenario('normal');
+    cloud.clock += MIN;
     await cloud.server.rules.runDue();
     expect(await alerts(mum, 'active')).toEqual([]);
     expect(ruleIds(await alerts(mum, 'resolved'))).toEqual(['no_data']);
   });
 
   it('raises "site unreachable" after five failed reads and no glucose alert, and resolves it when the site answers', async () => {
-    const down = await site('falling-to-urgent-low');
-    const { account, carers } = await family('zhao', down.url);
+    const down = await site('back-in-range');
+    const { carers } = await family('zhao', down.url);
     const [mum = ''] = carers;
     cloud.clock = block + 70 * MIN;
-    await down.close();
+    down.controls.setFault('unavailable');
     const reads = await runUntil(async () => (await alerts(mum, 'active')).length > 0, 10);
     expect(reads).toBe(4);
     const [alert] = await alerts(mum, 'active');
     expect(alert).toMatchObject({ rule_id: 'site_unreachable', title: 'Nightscout 站点无法访问' });
-    expect(alert?.content).toMatch(/^连续 5 次读取失败：获取历史数据失败: .+/);
-    const up = await site('back-in-range');
-    await cloud.server.store.saveConfig(
-      account.id,
-      { nightscoutUrl: up.url, nightscoutToken: DEFAULT_ACCESS_TOKEN },
-      cloud.clock,
-    );
+    expect(alert?.content).toMatch(/^连续 5 次读取失败：获取历史数据失败: .*503/);
+    down.controls.setFault(null);
+    cloud.clock += MIN;
     await cloud.server.rules.runDue();
     expect(await alerts(mum, 'active')).toEqual([]);
+    expect(ruleIds(await alerts(mum, 'resolved'))).toEqual(['site_unreachable']);
   });
 
   it.each([
