@@ -62,7 +62,11 @@ describe('session against the cloud service', () => {
   });
 
   it('shows a disabled account as "账号已被禁用"', async () => {
-    await cloud.server.store.setUserDisabled((await cloud.server.store.findUserByEmail(EMAIL))!.id, true, cloud.clock);
+    await cloud.server.store.setUserDisabled(
+      (await cloud.server.store.findUserByEmail(EMAIL))!.id,
+      true,
+      cloud.clock,
+    );
     expect((await rejection(new CloudBaseClient().login(EMAIL, PASSWORD))).message).toBe('账号已被禁用');
   });
 
@@ -79,7 +83,11 @@ describe('session against the cloud service', () => {
   it('logs out when the expired session cannot be renewed, and the request fails', async () => {
     const client = await loggedInClient();
     cloud.clock += TTL_MS + 1;
-    await cloud.server.store.setUserDisabled((await cloud.server.store.findUserByEmail(EMAIL))!.id, true, cloud.clock);
+    await cloud.server.store.setUserDisabled(
+      (await cloud.server.store.findUserByEmail(EMAIL))!.id,
+      true,
+      cloud.clock,
+    );
     const e = await rejection(client.getHandlingAlerts());
     expect(e.message).toBe('网络请求失败: 服务器返回错误状态 401');
     expect(await client.isLoggedIn()).toBe(false);
@@ -101,9 +109,9 @@ describe('alerts against the cloud service', () => {
     const active = await cloud.alertAt(account, 10, 'critical', 'active');
     const handling = await cloud.alertAt(account, 20, 'notice', 'handling');
     // Inserted oldest first, across two days.
-    const resolved = await Promise.all(Array.from({ length: 25 }, (_, i) =>
-      cloud.alertAt(account, i * 90, 'warning', 'resolved'),
-    ));
+    const resolved = await Promise.all(
+      Array.from({ length: 25 }, (_, i) => cloud.alertAt(account, i * 90, 'warning', 'resolved')),
+    );
     const client = await loggedInClient();
 
     const [a] = await client.getActiveAlerts();
