@@ -116,4 +116,10 @@ export interface BackgroundPort {
   readonly foregroundService: ForegroundServicePort;
   readonly periodicAlarm: PeriodicAlarmPort;
   readonly periodicJob: PeriodicJobPort;
+  /**
+   * Work a trigger run starts and leaves to run: the run's context is not ended before it
+   * settles (a phone keeps the context alive; a host that ends contexts must wait for it).
+   * Its failure is the caller's to handle.
+   */
+  keepAliveFor(work: Promise<unknown>): void;
 }

@@ -28,6 +28,12 @@ export function createTriggerContext(link: TriggerLink, runtime: string) {
   let jobBody: JobBody | undefined;
   let entryPoints: TriggerEntryPoints | undefined;
   const queued: TriggerRun[] = [];
+  const leftToRun = new Set<Promise<unknown>>();
+
+  /** Waits until the work the run left running has settled, including work that work started. */
+  async function settled(): Promise<void> {
+    while (leftToRun.size > 0) await Promise.allSettled([...leftToRun]);
+  }
 
   async function call<M extends HostMethod>(
     method: M,
@@ -58,6 +64,7 @@ export function createTriggerContext(link: TriggerLink, runtime: string) {
       }
       case 'alarmTask':
         await entries.alarmTask();
+        await settled();
         link.post({ type: 'done', entryPoint: r.entryPoint, result: true });
         return;
       case 'callbackDispatcher': {
@@ -65,6 +72,7 @@ export function createTriggerContext(link: TriggerLink, runtime: string) {
         const body = jobBody;
         if (!body) throw new TriggerRunError('周期任务入口没有登记任务体');
         const result = await body(r.taskName, r.inputData);
+        await settled();
         link.post({ type: 'done', entryPoint: r.entryPoint, result });
         return;
       }
@@ -121,6 +129,13 @@ export function createTriggerContext(link: TriggerLink, runtime: string) {
       executeTask(body) {
         jobBody = body;
       },
+    },
+    keepAliveFor(work) {
+      const tracked: Promise<unknown> = work.then(
+        () => leftToRun.delete(tracked),
+        () => leftToRun.delete(tracked),
+      );
+      leftToRun.add(tracked);
     },
   } satisfies BackgroundPort;
 

@@ -302,5 +302,7 @@ export function hostedBackground(host: TriggerHost, runtime: string) {
         throw notHere('登记周期任务体');
       },
     },
+    // The host's own context lives on by itself.
+    keepAliveFor() {},
   } satisfies BackgroundPort;
 }

@@ -22,5 +22,7 @@ export function unavailableBackground(runtime: string) {
         throw new PlatformUnsupportedError('后台触发器（未启动后台宿主）', runtime);
       },
     },
+    // Nothing ends this context early, so there is nothing to wait for.
+    keepAliveFor() {},
   } satisfies BackgroundPort;
 }

@@ -37,6 +37,7 @@ export function createFakeBackground() {
     jobs: [] as PeriodicJobRegistration[],
     taskHandler: undefined as ForegroundTaskHandlerPort | undefined,
     jobBody: undefined as JobBody | undefined,
+    keptAlive: [] as Promise<unknown>[],
   };
   const enter = (call: FakeBackgroundCall) => {
     record.calls.push(call);
@@ -93,6 +94,9 @@ export function createFakeBackground() {
       executeTask(body) {
         record.jobBody = body;
       },
+    },
+    keepAliveFor(work) {
+      record.keptAlive.push(work);
     },
   } satisfies BackgroundPort;
   return Object.assign(port, { record });
