@@ -63,35 +63,35 @@ export class SiteClock {
 /** What the control can change while the site runs: scenario, fault and clock. */
 export class DemoControls {
   readonly clock: SiteClock;
-  private _scenario: DemoScenario;
-  private _rules: ScenarioRules;
-  private _fault: DemoFault | null = null;
+  #scenario: DemoScenario;
+  #rules: ScenarioRules;
+  #fault: DemoFault | null = null;
   private readonly faultListeners = new Set<() => void>();
 
   constructor(scenario: DemoScenario, real: () => number) {
     this.clock = new SiteClock(real);
-    this._scenario = scenario;
-    this._rules = scenarioRules(scenario);
+    this.#scenario = scenario;
+    this.#rules = scenarioRules(scenario);
   }
 
   get rules(): ScenarioRules {
-    return this._rules;
+    return this.#rules;
   }
 
   get fault(): DemoFault | null {
-    return this._fault;
+    return this.#fault;
   }
 
   setScenario(name: string): void {
     if (!isDemoScenario(name)) throw new RangeError(`未知的演示场景：${name}`);
-    this._scenario = name;
-    this._rules = scenarioRules(name);
+    this.#scenario = name;
+    this.#rules = scenarioRules(name);
   }
 
   /** null switches faults off; answers held by a stall are then dropped. */
   setFault(name: string | null): void {
     if (name !== null && !isDemoFault(name)) throw new RangeError(`未知的故障：${name}`);
-    this._fault = name;
+    this.#fault = name;
     for (const listener of this.faultListeners) listener();
   }
 
@@ -100,6 +100,6 @@ export class DemoControls {
   }
 
   state(): ControlState {
-    return { scenario: this._scenario, fault: this._fault, now: this.clock.now(), rate: this.clock.rate };
+    return { scenario: this.#scenario, fault: this.#fault, now: this.clock.now(), rate: this.clock.rate };
   }
 }

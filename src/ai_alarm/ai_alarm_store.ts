@@ -64,11 +64,11 @@ export class AiAlarmStore {
   }
 
   async add(alarm: AiAlarm): Promise<void> {
-    await this._modify((list) => [...list, alarm]);
+    await this.modify((list) => [...list, alarm]);
   }
 
   async update(alarm: AiAlarm): Promise<void> {
-    await this._modify((list) => replaceOrAppend(list, alarm));
+    await this.modify((list) => replaceOrAppend(list, alarm));
   }
 
   /**
@@ -78,7 +78,7 @@ export class AiAlarmStore {
    */
   async updateIfStatus(alarm: AiAlarm, expected: AiAlarmStatus): Promise<boolean> {
     let written = false;
-    await this._modify((list) => {
+    await this.modify((list) => {
       const at = list.findIndex((a) => a.id === alarm.id);
       written = at >= 0 && list[at]?.status === expected;
       return written ? replaceOrAppend(list, alarm) : undefined;
@@ -89,7 +89,7 @@ export class AiAlarmStore {
   /** Sets the status of the stored alarm `id`, whatever it was; resolves the alarm as written. */
   async setStatus(id: string, status: AiAlarmStatus): Promise<AiAlarm | undefined> {
     let changed: AiAlarm | undefined;
-    await this._modify((list) => {
+    await this.modify((list) => {
       const found = list.find((a) => a.id === id);
       if (!found) return undefined;
       changed = found.copyWith({ status });
@@ -115,7 +115,7 @@ export class AiAlarmStore {
   }
 
   async clearHistory(): Promise<void> {
-    await this._modify((list) => list.filter((a) => a.isActive));
+    await this.modify((list) => list.filter((a) => a.isActive));
   }
 
   async loadAiConfig(): Promise<AiConfig> {
@@ -158,14 +158,14 @@ export class AiAlarmStore {
 
   /** Replaces the whole stored list. */
   async _save(list: readonly AiAlarm[]): Promise<void> {
-    await this._modify(() => list);
+    await this.modify(() => list);
   }
 
   /**
    * One atomic read-modify-write of the stored list: `change` gets the list as stored at that
    * moment and returns the new one, or undefined to leave the stored text as it is.
    */
-  private async _modify(change: (list: AiAlarm[]) => readonly AiAlarm[] | undefined): Promise<void> {
+  private async modify(change: (list: AiAlarm[]) => readonly AiAlarm[] | undefined): Promise<void> {
     const prefs = await Preferences.getInstance();
     await prefs.update(PrefKeys.ai_alarm_list_v1, (current) => {
       const next = change(decodeList(current) ?? []);

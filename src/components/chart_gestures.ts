@@ -4,10 +4,10 @@ import type { Offset, Size } from './canvas2d';
 export interface ChartGestureTarget {
   _selectAt(position: Offset, size: Size): void;
   _clearSelection(): void;
-  _onDoubleTap(): void;
-  _onScaleStart(): void;
+  onDoubleTap(): void;
+  onScaleStart(): void;
   _onScaleUpdate(scale: number, pointerCount: number): void;
-  _onScaleEnd(): void;
+  onScaleEnd(): void;
 }
 
 export interface PointerSample {
@@ -94,7 +94,7 @@ export class ChartGestures {
     if (!released || !tap) return;
     if (tap.second) {
       this.lastTap = undefined;
-      this.target._onDoubleTap();
+      this.target.onDoubleTap();
     } else {
       this.lastTap = { at: { x: p.x, y: p.y }, time: p.time };
     }
@@ -102,12 +102,12 @@ export class ChartGestures {
 
   /** A change in the number of fingers ends the pinch and, with two or more left, starts a new one. */
   private restartPinch(): void {
-    if (this.pinchSpan !== undefined) this.target._onScaleEnd();
+    if (this.pinchSpan !== undefined) this.target.onScaleEnd();
     this.pinchSpan = undefined;
     if (this.pointers.size < 2) return;
     this.pinched = true;
     this.pinchSpan = this.span();
-    this.target._onScaleStart();
+    this.target.onScaleStart();
   }
 
   /** Mean distance of the fingers from their centre. */

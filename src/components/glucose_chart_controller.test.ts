@@ -31,7 +31,7 @@ afterEach(() => vi.useRealTimers());
 describe('window length', () => {
   it('walks the pinch example from 24 hours: 1.3 → 12, 1.7 → 8, 1.9 stays', () => {
     const c = controller();
-    c._onScaleStart();
+    c.onScaleStart();
     const steps = [1.3, 1.7, 1.9].map((scale) => {
       c._onScaleUpdate(scale, 2);
       return [c.hours, c.baseScale];
@@ -41,14 +41,14 @@ describe('window length', () => {
       [8, 1.7],
       [8, 1.7],
     ]);
-    c._onScaleEnd();
+    c.onScaleEnd();
     expect(c.baseScale).toBe(1);
   });
 
   it('zooms out from 8 hours only once the pinch has shrunk to 0.8 of its start', () => {
     const c = controller();
     c._setHours(8);
-    c._onScaleStart();
+    c.onScaleStart();
     c._onScaleUpdate(0.85, 2);
     expect(c.hours).toBe(8);
     c._onScaleUpdate(0.75, 2);
@@ -63,7 +63,7 @@ describe('window length', () => {
   ])('a pinch %s changes nothing', (_name, from, scale, pointers, hours) => {
     const c = controller();
     c._setHours(from);
-    c._onScaleStart();
+    c.onScaleStart();
     c._onScaleUpdate(scale, pointers);
     expect(c.hours).toBe(hours);
   });
@@ -113,7 +113,7 @@ describe('window length', () => {
     c._setHours(2);
     c._selectAt({ x: 200, y: 0 }, size);
     const selected = c.selected;
-    c._onDoubleTap();
+    c.onDoubleTap();
     expect([c.hours, c.selected]).toEqual([24, selected]);
   });
 });

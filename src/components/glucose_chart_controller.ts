@@ -159,15 +159,15 @@ export class GlucoseChartController extends Controller<GlucoseChartState> {
     this.update({ hours: stored });
   }
 
-  _onDoubleTap(): void {
+  onDoubleTap(): void {
     this._setHours(24);
   }
 
-  _onScaleStart(): void {
+  onScaleStart(): void {
     this.baseScale = 1.0;
   }
 
-  _onScaleEnd(): void {
+  onScaleEnd(): void {
     this.baseScale = 1.0;
   }
 

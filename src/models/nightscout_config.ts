@@ -1,5 +1,15 @@
 import { storedObject, storedText } from './stored_fields';
 
+const API_V1 = '/api/v1';
+
+/** A site address as entered, without one trailing "/" and then without a trailing "/api/v1". */
+export function siteRoot(address: string): string {
+  let u = address;
+  if (u.endsWith('/')) u = u.slice(0, -1);
+  if (u.endsWith(API_V1)) u = u.slice(0, -API_V1.length);
+  return u;
+}
+
 /** Where the Nightscout site is, and its access token ("" for none). */
 export class NightscoutConfig {
   constructor(
@@ -13,16 +23,12 @@ export class NightscoutConfig {
     return this.url !== '';
   }
 
-  /** The address as entered, without one trailing "/" and then without a trailing "/api/v1". */
   get baseUrl(): string {
-    let u = this.url;
-    if (u.endsWith('/')) u = u.slice(0, -1);
-    if (u.endsWith('/api/v1')) u = u.slice(0, -'/api/v1'.length);
-    return u;
+    return siteRoot(this.url);
   }
 
   get apiUrl(): string {
-    return `${this.baseUrl}/api/v1`;
+    return `${this.baseUrl}${API_V1}`;
   }
 
   toJson(): Record<string, unknown> {

@@ -1,4 +1,5 @@
 import { JsonShapeError, type JsonObject } from '../utils/json_reader';
+import { signedDecimalText } from '../utils/number_text';
 import { formatDateTime, readDateTime } from './date_time';
 import { storedBool, storedNumber, storedObject, storedOptNumber, storedText } from './stored_fields';
 
@@ -14,8 +15,6 @@ export interface TreatmentInit {
   duration?: number;
   automatic?: boolean;
 }
-
-const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
 
 /** One entry of the site's treatments list. Immutable; `duration` is always in minutes. */
 export class Treatment {
@@ -51,9 +50,9 @@ export class Treatment {
     const v = map[key];
     if (typeof v === 'number') return v;
     if (typeof v === 'string') {
-      const text = v.trim();
-      if (!DECIMAL.test(text)) throw new JsonShapeError(`数据格式错误：字段 ${key} 的文本不是数字`);
-      return Number(text);
+      const n = signedDecimalText(v);
+      if (n === undefined) throw new JsonShapeError(`数据格式错误：字段 ${key} 的文本不是数字`);
+      return n;
     }
     return undefined;
   }

@@ -26,16 +26,16 @@ function byTriggeredAtDescending(a: CloudAlert, b: CloudAlert): number {
  */
 export class CloudBaseClient extends CloudBaseSession {
   getActiveAlerts(): Promise<CloudAlert[]> {
-    return this._alerts('active', '100');
+    return this.alerts('active', '100');
   }
 
   getHandlingAlerts(): Promise<CloudAlert[]> {
-    return this._alerts('handling', '100');
+    return this.alerts('handling', '100');
   }
 
   /** Newest first, by the text of `triggered_at`. */
   async getRecentResolvedAlerts(): Promise<CloudAlert[]> {
-    return (await this._alerts('resolved', '20')).sort(byTriggeredAtDescending);
+    return (await this.alerts('resolved', '20')).sort(byTriggeredAtDescending);
   }
 
   /** Sends a handling note; the answer is not examined, only a transport failure fails. */
@@ -95,7 +95,7 @@ export class CloudBaseClient extends CloudBaseSession {
     await (await Preferences.getInstance()).set(PrefKeys.nick_name, trimmed);
   }
 
-  private async _alerts(status: string, limit: string): Promise<CloudAlert[]> {
+  private async alerts(status: string, limit: string): Promise<CloudAlert[]> {
     const answer = await this._get('/api/alerts', { status, limit });
     return asObjectArray(optArray(answer, 'alerts') ?? [], 'alerts').map((a) => CloudAlert.fromJson(a));
   }

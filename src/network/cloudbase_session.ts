@@ -45,7 +45,7 @@ function transportFailure(e: HttpError): AppError {
 export class CloudBaseSession {
   protected readonly http: HttpClient;
   /** The re-login of this client that is under way; a 401 meanwhile waits for it instead. */
-  private _reloginRunning: Promise<boolean> | undefined;
+  private reloginRunning: Promise<boolean> | undefined;
 
   constructor() {
     this.http = new HttpClient({
@@ -103,7 +103,7 @@ export class CloudBaseSession {
   /** Ends the session on the server when it can be reached, and always on the phone. */
   async logout(): Promise<void> {
     try {
-      await this._send('POST', '/api/logout', { body: {}, auth: true, mayRelogin: false });
+      await this.send('POST', '/api/logout', { body: {}, auth: true, mayRelogin: false });
     } catch {
       // The local session goes in any case.
     }
@@ -131,11 +131,11 @@ export class CloudBaseSession {
   }
 
   async _get(path: string, params?: Record<string, string>, isRetry = false): Promise<JsonObject> {
-    return this._send('GET', path, { query: params, auth: true, mayRelogin: !isRetry });
+    return this.send('GET', path, { query: params, auth: true, mayRelogin: !isRetry });
   }
 
   async _post(path: string, body: JsonObject, auth = true, isRetry = false): Promise<JsonObject> {
-    return this._send('POST', path, { body, auth, mayRelogin: auth && !isRetry });
+    return this.send('POST', path, { body, auth, mayRelogin: auth && !isRetry });
   }
 
   async _authOptions(): Promise<RequestOptions> {
@@ -145,13 +145,13 @@ export class CloudBaseSession {
 
   /** One silent login with the saved credentials; refused credentials end the session. */
   async _relogin(): Promise<boolean> {
-    if (this._reloginRunning) return this._reloginRunning;
-    const running = this._reloginOnce();
-    this._reloginRunning = running;
+    if (this.reloginRunning) return this.reloginRunning;
+    const running = this.reloginOnce();
+    this.reloginRunning = running;
     try {
       return await running;
     } finally {
-      this._reloginRunning = undefined;
+      this.reloginRunning = undefined;
     }
   }
 
@@ -162,7 +162,7 @@ export class CloudBaseSession {
     return serverText;
   }
 
-  private async _reloginOnce(): Promise<boolean> {
+  private async reloginOnce(): Promise<boolean> {
     const email = nonEmpty(await this.getSavedEmail());
     const password = await this.getSavedPassword();
     if (email === undefined || password === undefined) return false;
@@ -177,7 +177,7 @@ export class CloudBaseSession {
     }
   }
 
-  private async _send(method: 'GET' | 'POST', path: string, options: SendOptions): Promise<JsonObject> {
+  private async send(method: 'GET' | 'POST', path: string, options: SendOptions): Promise<JsonObject> {
     const auth = options.auth ? await this._authOptions() : {};
     let data: unknown;
     try {
@@ -192,7 +192,7 @@ export class CloudBaseSession {
     } catch (e) {
       if (!(e instanceof HttpError)) throw e;
       if (e.status === 401 && options.mayRelogin && (await this._relogin())) {
-        return this._send(method, path, { ...options, mayRelogin: false });
+        return this.send(method, path, { ...options, mayRelogin: false });
       }
       throw transportFailure(e);
     }

@@ -32,9 +32,9 @@ export class CVNetwork {
   static current: CVNetwork | undefined;
 
   suppressedCodes = new Set<number>();
-  private _http: HttpClient | undefined;
+  private http: HttpClient | undefined;
 
-  private constructor(private readonly _timeouts: HttpClientOptions) {}
+  private constructor(private readonly timeouts: HttpClientOptions) {}
 
   static _getInstance(timeouts: HttpClientOptions = PROBE_TIMEOUTS): CVNetwork {
     const network = new CVNetwork(timeouts);
@@ -46,7 +46,7 @@ export class CVNetwork {
   _init(): void {
     this.suppressedCodes = new Set();
     // fetch keeps connections alive and follows redirects itself.
-    this._http ??= new HttpClient(this._timeouts);
+    this.http ??= new HttpClient(this.timeouts);
     this._configErrorSet();
   }
 
@@ -77,7 +77,7 @@ export class CVNetwork {
 
   async head(params: Record<string, unknown>): Promise<ProbeResult> {
     const headers = await this.defaultHeaders();
-    const http = this._http ?? new HttpClient(this._timeouts);
+    const http = this.http ?? new HttpClient(this.timeouts);
     http.baseUrl = config.probeBaseUrl;
     http.headers = headers;
     const query: Record<string, string> = {};
@@ -106,10 +106,10 @@ export class CVNetwork {
       if (msg !== '' && !this.suppressedCodes.has(code)) ToastUtils.showToast(msg);
       return { code, msg };
     }
-    return { code: -4, msg: MESSAGE_BY_KIND[error.kind] ?? this._otherMessage(error) };
+    return { code: -4, msg: MESSAGE_BY_KIND[error.kind] ?? this.otherMessage(error) };
   }
 
-  private _otherMessage(error: HttpError): string {
+  private otherMessage(error: HttpError): string {
     if (error.causeCode !== undefined) return '网络连接异常';
     return error.message !== '' ? error.message : '未知错误';
   }

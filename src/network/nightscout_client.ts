@@ -1,5 +1,5 @@
 import { GlucoseData, type Trend } from '../models/glucose_data';
-import type { NightscoutConfig } from '../models/nightscout_config';
+import { siteRoot, type NightscoutConfig } from '../models/nightscout_config';
 import { BasalProfile, BasalProfilePoint, emptyBasalProfile, Treatment } from '../models/treatment';
 import { HttpClient, HttpError } from '../platform/http';
 import { AppError, errorText } from '../utils/errors';
@@ -67,7 +67,7 @@ export class NightscoutClient {
       connectTimeoutMs: options.connectTimeoutMs ?? 15_000,
       receiveTimeoutMs: options.receiveTimeoutMs ?? 15_000,
     });
-    this.baseUrl = apiUrl.endsWith('/api/v1') ? apiUrl.slice(0, -'/api/v1'.length) : apiUrl;
+    this.baseUrl = siteRoot(apiUrl);
   }
 
   static fromConfig(config: NightscoutConfig, options?: NightscoutClientOptions): NightscoutClient {
@@ -144,7 +144,7 @@ export class NightscoutClient {
         store && (Object.hasOwn(store, defaultProfile) ? store[defaultProfile] : Object.values(store)[0]);
       if (chosen === undefined) return emptyBasalProfile;
       const basal = optArray(asObject(chosen, '配置文件'), 'basal') ?? [];
-      return new BasalProfile(basal.map((p) => this._parseBasalPoint(asObject(p, '基础率'))));
+      return new BasalProfile(basal.map((p) => this.parseBasalPoint(asObject(p, '基础率'))));
     } catch {
       return emptyBasalProfile;
     }
@@ -207,13 +207,13 @@ export class NightscoutClient {
     return authOptionsFor(this.http, this.baseUrl, this.token);
   }
 
-  private _parseBasalPoint(p: JsonObject): BasalProfilePoint {
-    const seconds = Treatment.numField(p, 'timeAsSeconds') ?? this._secondsOfTime(optText(p, 'time'));
+  private parseBasalPoint(p: JsonObject): BasalProfilePoint {
+    const seconds = Treatment.numField(p, 'timeAsSeconds') ?? this.secondsOfTime(optText(p, 'time'));
     return new BasalProfilePoint(Math.trunc(seconds), Treatment.numField(p, 'value') ?? 0);
   }
 
   /** Some profiles carry only "HH:MM"; Nightscout itself derives the seconds from it. */
-  private _secondsOfTime(time: string | undefined): number {
+  private secondsOfTime(time: string | undefined): number {
     const m = time !== undefined ? /^(\d{1,2}):(\d{2})$/.exec(time) : null;
     return m ? Number(m[1]) * 3600 + Number(m[2]) * 60 : 0;
   }

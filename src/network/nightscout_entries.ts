@@ -1,9 +1,9 @@
 import { JsonShapeError, type JsonObject } from '../utils/json_reader';
+import { plainDecimalText } from '../utils/number_text';
 import { parseDateString } from './nightscout_dates';
 
 /** Below this a CGM sends error codes (sensor not ready, no antenna, ...), not glucose. */
 const LOWEST_READING_MGDL = 39;
-const DECIMAL_TEXT = /^\s*\d+(\.\d+)?\s*$/;
 
 /**
  * The glucose value of an entry in mg/dL, or nothing when the entry is not a reading: meter
@@ -14,12 +14,7 @@ const DECIMAL_TEXT = /^\s*\d+(\.\d+)?\s*$/;
  */
 export function readingValue(entry: JsonObject): number | undefined {
   const sgv = entry.sgv;
-  const value =
-    typeof sgv === 'number'
-      ? sgv
-      : typeof sgv === 'string' && DECIMAL_TEXT.test(sgv)
-        ? Number(sgv)
-        : undefined;
+  const value = typeof sgv === 'number' ? sgv : typeof sgv === 'string' ? plainDecimalText(sgv) : undefined;
   if (value === undefined || !Number.isFinite(value)) {
     if (entry.type === 'sgv') throw new JsonShapeError('数据格式错误：血糖记录的字段 sgv 应为数字');
     return undefined;

@@ -201,9 +201,9 @@ export class HttpClient {
     const init: RequestInit = { method, headers, redirect: 'follow' };
     if (hasBody) init.body = JSON.stringify(req.json);
 
-    const { response, controller, clear } = await this._send(url, init, hasBody, req.signal);
+    const { response, controller, clear } = await this.send(url, init, hasBody, req.signal);
     try {
-      const text = method === 'HEAD' ? '' : await this._readText(response, controller);
+      const text = method === 'HEAD' ? '' : await this.readText(response, controller);
       const data = decodeBody(text);
       if (response.status < 200 || response.status > 299) {
         throw new HttpError('badResponse', describeStatus(response.status), response.status, data);
@@ -218,7 +218,7 @@ export class HttpClient {
   async download(path: string, options: DownloadOptions = {}): Promise<Uint8Array> {
     const url = this.resolveUrl(path);
     const init: RequestInit = { method: 'GET', headers: { ...this.headers, ...(options.headers ?? {}) } };
-    const { response, controller, clear } = await this._send(url, init, false, options.signal);
+    const { response, controller, clear } = await this.send(url, init, false, options.signal);
     try {
       if (response.status < 200 || response.status > 299) {
         throw new HttpError('badResponse', describeStatus(response.status), response.status);
@@ -227,7 +227,7 @@ export class HttpClient {
       const total = lengthHeader !== null && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : undefined;
       const chunks: Uint8Array[] = [];
       let received = 0;
-      await this._withReceiveTimeout(controller, async () => {
+      await this.withReceiveTimeout(controller, async () => {
         if (!response.body) return;
         const reader = response.body.getReader();
         for (;;) {
@@ -250,7 +250,7 @@ export class HttpClient {
     }
   }
 
-  private async _send(
+  private async send(
     url: URL,
     init: RequestInit,
     hasBody: boolean,
@@ -282,13 +282,13 @@ export class HttpClient {
       return { response, controller, clear };
     } catch (e) {
       clear();
-      throw this._abortError(controller) ?? mapFetchFailure(e);
+      throw this.abortError(controller) ?? mapFetchFailure(e);
     } finally {
       if (timer !== undefined) clearTimeout(timer);
     }
   }
 
-  private _abortError(controller: AbortController): HttpError | undefined {
+  private abortError(controller: AbortController): HttpError | undefined {
     if (!controller.signal.aborted) return undefined;
     const reason: unknown = controller.signal.reason;
     if (reason instanceof TimeoutReason) return reason.error;
@@ -296,11 +296,11 @@ export class HttpClient {
     return new HttpError('cancel', '请求已取消');
   }
 
-  private async _readText(response: Response, controller: AbortController): Promise<string> {
-    return this._withReceiveTimeout(controller, () => response.text());
+  private async readText(response: Response, controller: AbortController): Promise<string> {
+    return this.withReceiveTimeout(controller, () => response.text());
   }
 
-  private async _withReceiveTimeout<T>(controller: AbortController, read: () => Promise<T>): Promise<T> {
+  private async withReceiveTimeout<T>(controller: AbortController, read: () => Promise<T>): Promise<T> {
     const limit = this.receiveTimeoutMs;
     const timer =
       limit !== undefined
@@ -315,7 +315,7 @@ export class HttpClient {
     try {
       return await read();
     } catch (e) {
-      throw this._abortError(controller) ?? mapFetchFailure(e);
+      throw this.abortError(controller) ?? mapFetchFailure(e);
     } finally {
       if (timer !== undefined) clearTimeout(timer);
     }

@@ -31,9 +31,9 @@ function fits(type: PrefType, value: PrefValue): boolean {
  * synchronously; writes go to memory and the backend. Other contexts see a write after `reload`.
  */
 export class Preferences {
-  private static _current: { backend: PrefsBackendPort; instance: Promise<Preferences> } | undefined;
+  private static current: { backend: PrefsBackendPort; instance: Promise<Preferences> } | undefined;
   /** This context's writes made while a reload reads the backend; the reloaded copy keeps them. */
-  private readonly _duringReload = new Set<Map<string, PrefValue | undefined>>();
+  private readonly duringReload = new Set<Map<string, PrefValue | undefined>>();
 
   private constructor(
     private readonly backend: PrefsBackendPort,
@@ -43,15 +43,15 @@ export class Preferences {
   /** One instance per context (per installed platform), loaded on first use. */
   static getInstance(): Promise<Preferences> {
     const backend = platform().prefsBackend;
-    if (Preferences._current?.backend !== backend) {
+    if (Preferences.current?.backend !== backend) {
       const instance = backend.loadAll().then((values) => new Preferences(backend, values));
-      Preferences._current = { backend, instance };
+      Preferences.current = { backend, instance };
       instance.catch(() => {
         // A failed load is not cached, so the next caller tries again.
-        if (Preferences._current?.instance === instance) Preferences._current = undefined;
+        if (Preferences.current?.instance === instance) Preferences.current = undefined;
       });
     }
-    return Preferences._current.instance;
+    return Preferences.current.instance;
   }
 
   /** The stored value, or undefined when absent; a value of the wrong type throws. */
@@ -73,19 +73,19 @@ export class Preferences {
 
   async set<V extends PrefValue>(key: PrefKey<V>, value: V): Promise<void> {
     if (!fits(key.type, value)) throw new PrefTypeError(`偏好项 ${key.name} 只能保存 ${key.type}`);
-    this._mirror(key.name, value);
+    this.mirror(key.name, value);
     await this.backend.put(key.name, value);
   }
 
   async remove(key: PrefKey): Promise<void> {
-    this._mirror(key.name, undefined);
+    this.mirror(key.name, undefined);
     await this.backend.remove(key.name);
   }
 
   /** Re-reads the backend, to see what other contexts wrote. */
   async reload(): Promise<void> {
     const writes = new Map<string, PrefValue | undefined>();
-    this._duringReload.add(writes);
+    this.duringReload.add(writes);
     try {
       const fresh = await this.backend.loadAll();
       for (const [name, value] of writes) {
@@ -94,7 +94,7 @@ export class Preferences {
       }
       this.values = fresh;
     } finally {
-      this._duringReload.delete(writes);
+      this.duringReload.delete(writes);
     }
   }
 
@@ -113,7 +113,7 @@ export class Preferences {
       }
       return next;
     });
-    this._mirror(key.name, written);
+    this.mirror(key.name, written);
     return written as V | undefined;
   }
 
@@ -150,13 +150,13 @@ export class Preferences {
       });
       return pending;
     });
-    for (const [name, value] of pending) this._mirror(name, value);
+    for (const [name, value] of pending) this.mirror(name, value);
     return result;
   }
 
-  private _mirror(name: string, value: PrefValue | undefined): void {
+  private mirror(name: string, value: PrefValue | undefined): void {
     if (value === undefined) this.values.delete(name);
     else this.values.set(name, value);
-    for (const writes of this._duringReload) writes.set(name, value);
+    for (const writes of this.duringReload) writes.set(name, value);
   }
 }

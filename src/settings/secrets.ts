@@ -30,27 +30,27 @@ export class Secret {
     const store = platform().secureStore;
     const stored = await store.get(this.name);
     if (stored !== undefined) return stored;
-    return this._migrateLegacy();
+    return this.migrateLegacy();
   }
 
   /** Stores the secret; an older installation's copy in the preferences is stale now and goes. */
   async set(value: string): Promise<void> {
     await platform().secureStore.set(this.name, value);
-    await this._dropLegacy();
+    await this.dropLegacy();
   }
 
   /** Removes the secret and any copy an older installation left in the preferences. */
   async remove(): Promise<void> {
     await platform().secureStore.remove(this.name);
-    await this._dropLegacy();
+    await this.dropLegacy();
   }
 
-  private async _dropLegacy(): Promise<void> {
+  private async dropLegacy(): Promise<void> {
     const prefs = await Preferences.getInstance();
     if (prefs.has(this.legacyKey)) await prefs.remove(this.legacyKey);
   }
 
-  private async _migrateLegacy(): Promise<string | undefined> {
+  private async migrateLegacy(): Promise<string | undefined> {
     const prefs = await Preferences.getInstance();
     let legacy: string | undefined;
     try {

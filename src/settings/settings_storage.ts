@@ -5,7 +5,7 @@ import { Preferences } from './preferences';
 /** Keeps this installation's client id; one per execution context. */
 export class SettingStorage {
   private static _instance: Promise<SettingStorage> | undefined;
-  private _prefs!: Preferences;
+  private prefs!: Preferences;
 
   private constructor() {}
 
@@ -25,24 +25,24 @@ export class SettingStorage {
     }
     // A newly installed platform (tests, a restarted worker) brings its own store.
     const current = await Preferences.getInstance();
-    if (s._prefs !== current) await s._init();
+    if (s.prefs !== current) await s._init();
     return s;
   }
 
   private async _init(): Promise<void> {
-    this._prefs = await Preferences.getInstance();
+    this.prefs = await Preferences.getInstance();
   }
 
   getString(): string | undefined {
     try {
-      return this._prefs.get(PrefKeys.clientId);
+      return this.prefs.get(PrefKeys.clientId);
     } catch {
       return undefined;
     }
   }
 
   setString(value: string): void {
-    this._prefs
+    this.prefs
       .set(PrefKeys.clientId, value)
       .catch((e: unknown) => log(LogSource.storage, '保存客户端标识失败', e));
   }
