@@ -93,7 +93,17 @@ test('after the first visit the shell opens without network, and a new build is 
   server.setRoot(second);
   await page.reload();
   expect(await buildLabel(page)).toBe('first');
-  await expect.poll(() => shellCaches(page), { timeout: 15_000 }).not.toEqual(firstCache);
+  // The new cache shows up as soon as the new worker starts installing; only once the old one is
+  // gone has the new worker taken over.
+  await expect
+    .poll(
+      async () => {
+        const names = await shellCaches(page);
+        return names.length === 1 && !firstCache.includes(names[0]!);
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(true);
   await page.reload();
   expect(await buildLabel(page)).toBe('second');
   await context.setOffline(true);
