@@ -1,12 +1,16 @@
 import type { BackgroundPort } from './background';
+import type { AudioPlayerPort } from './audio_player';
 import type { FetchPort } from './fetch_port';
+import type { FilePickerPort, FilesPort } from './files';
 import type { PackageInfoPort } from './package_info';
 import type { PermissionsPort } from './permissions';
 import type { PrefsBackendPort } from './prefs_backend';
 import type { SecureStorePort } from './secure_store';
 import type { ToastPort } from './toast';
+import type { SpeechPort } from './speech';
 import type { UuidPort } from './uuid';
 import { ToastUtils } from '../utils/toast_utils';
+import type { WakeSignalPort } from './wake_signal';
 
 /** Everything core code may ask of the runtime it runs in. One per execution context. */
 export interface Platform {
@@ -19,6 +23,11 @@ export interface Platform {
   readonly toast: ToastPort;
   readonly background: BackgroundPort;
   readonly permissions: PermissionsPort;
+  readonly audioPlayer: AudioPlayerPort;
+  readonly speech: SpeechPort;
+  readonly files: FilesPort;
+  readonly picker: FilePickerPort;
+  readonly wakeSignal: WakeSignalPort;
 }
 
 /** What the HTTP layer under the shared Nightscout client asks of a runtime. */

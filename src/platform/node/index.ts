@@ -1,11 +1,17 @@
 import type { BackgroundPort } from '../background';
 import { installPlatform, type Platform } from '../registry';
 import { unavailableBackground } from '../unavailable_background';
+import { createBroadcastWakeSignal, createPollingOnlyWakeSignal } from '../broadcast_wake_signal';
+import { createEspeakSpeechPort } from './espeak_speech';
 import { nodeFetch } from './fetch';
 import { createFileSecureStore } from './file_secure_store';
+import { nodeFilePicker } from './file_picker';
+import { createFsFiles } from './fs_files';
 import { createNodePackageInfo } from './package_info';
 import { nodePermissions } from './permissions';
 import { createSqlitePrefsBackend } from './sqlite_prefs_backend';
+import { createSystemAudioPlayerPort } from './system_audio_player';
+import type { NodeAudioOutput } from './system_players';
 import { nodeToast } from './toast';
 import { nodeUuid } from './uuid';
 
@@ -17,6 +23,13 @@ export interface NodePlatformOptions {
    * trigger context's in a worker it started. Without one, scheduling fails visibly.
    */
   readonly background?: BackgroundPort;
+  /** Where sound and speech go: the machine's device (default), or nowhere on a host without one. */
+  readonly audioOutput?: NodeAudioOutput;
+  /**
+   * Whether a mute wakes the loops of the other threads of this process at once (default). Off,
+   * they notice it only by polling the preferences, as a loop in another process does.
+   */
+  readonly sameProcessWakeUp?: boolean;
 }
 
 export type NodePlatform = Platform & {
@@ -26,6 +39,7 @@ export type NodePlatform = Platform & {
 
 /** Installs the adapters of Node (tests, scripts, the headless host, its worker threads). */
 export function installNodePlatform(options: NodePlatformOptions): NodePlatform {
+  const output = options.audioOutput ?? 'device';
   const p = {
     runtime: 'node',
     prefsBackend: createSqlitePrefsBackend(options.dataDir),
@@ -36,6 +50,12 @@ export function installNodePlatform(options: NodePlatformOptions): NodePlatform 
     toast: nodeToast,
     background: options.background ?? unavailableBackground('node'),
     permissions: nodePermissions,
+    audioPlayer: createSystemAudioPlayerPort({ output }),
+    speech: createEspeakSpeechPort({ output }),
+    files: createFsFiles(options.dataDir),
+    picker: nodeFilePicker,
+    wakeSignal:
+      options.sameProcessWakeUp === false ? createPollingOnlyWakeSignal() : createBroadcastWakeSignal(),
   } satisfies NodePlatform;
   installPlatform(p);
   return p;

@@ -1,10 +1,16 @@
 import type { PackageInfo } from '../package_info';
 import type { PrefValue } from '../prefs_backend';
+import { createBroadcastWakeSignal } from '../broadcast_wake_signal';
+import type { FilesPort } from '../files';
 import { installPlatform, type Platform } from '../registry';
 import { createFakeBackground } from './fake_background';
 import { createFakePermissions } from './fake_permissions';
+import type { WakeSignalPort } from '../wake_signal';
 import { createMemoryPrefsBackend } from './memory_prefs_backend';
 import { createMemorySecureStore } from './memory_secure_store';
+import { createRecordingAudio, type RecordingAudio } from './recording_audio';
+import { createRecordingSpeech, type RecordingSpeech } from './recording_speech';
+import { createQueuedPicker, createTempFiles } from './temp_files';
 
 export interface TestPlatformOptions {
   prefs?: Record<string, PrefValue>;
@@ -14,6 +20,11 @@ export interface TestPlatformOptions {
   packageInfo?: PackageInfo;
   /** Told of every secret stored, so the log guard can forbid it. */
   onSecret?: (value: string) => void;
+  /** Share the recording player, the documents directory or the wake-ups between two "contexts". */
+  audio?: RecordingAudio;
+  speech?: RecordingSpeech;
+  files?: FilesPort;
+  wakeSignal?: WakeSignalPort;
 }
 
 export type TestPlatform = Platform & {
@@ -22,11 +33,17 @@ export type TestPlatform = Platform & {
   background: ReturnType<typeof createFakeBackground>;
   permissions: ReturnType<typeof createFakePermissions>;
   toasts: string[];
+  audio: RecordingAudio;
+  recordedSpeech: RecordingSpeech;
+  picks: ReturnType<typeof createQueuedPicker>;
 };
 
 /** Memory-backed stores, the real fetch (tests talk to loopback servers) and a recording toast. */
 export function installTestPlatform(options: TestPlatformOptions = {}): TestPlatform {
   const toasts: string[] = [];
+  const audio = options.audio ?? createRecordingAudio({ playDurationMs: 1000 });
+  const recordedSpeech = options.speech ?? createRecordingSpeech();
+  const picks = createQueuedPicker();
   const info = options.packageInfo ?? { versionName: '0.1.0', buildNumber: 1 };
   const p = {
     runtime: 'test',
@@ -39,6 +56,14 @@ export function installTestPlatform(options: TestPlatformOptions = {}): TestPlat
     background: createFakeBackground(),
     permissions: createFakePermissions(),
     toasts,
+    audioPlayer: audio.port,
+    speech: recordedSpeech.port,
+    files: options.files ?? createTempFiles(),
+    picker: picks.port,
+    wakeSignal: options.wakeSignal ?? createBroadcastWakeSignal(),
+    audio,
+    recordedSpeech,
+    picks,
   } satisfies TestPlatform;
   installPlatform(p);
   return p;

@@ -1,6 +1,11 @@
+import { createBroadcastWakeSignal } from '../broadcast_wake_signal';
 import { installPlatform, type Platform } from '../registry';
 import { hostedBackground } from '../trigger_host';
 import { unavailableBackground } from '../unavailable_background';
+import { webFilePicker } from './file_picker';
+import { createHtmlAudioPlayerPort } from './html_audio_player';
+import { createOpfsFiles } from './opfs_files';
+import { createSpeechSynthesisPort } from './speech_synthesis';
 import { webFetch } from './fetch';
 import { createIdbPrefsBackend } from './idb_prefs_backend';
 import { webPackageInfo } from './package_info';
@@ -15,8 +20,12 @@ export interface WebPlatformOptions {
   readonly triggers?: WebTriggerHostOptions;
 }
 
-/** Installs the page's adapters: IndexedDB preferences and secrets, fetch, the DOM toast, the trigger host. */
+/**
+ * Installs the page's adapters: IndexedDB preferences and secrets, fetch, the DOM toast, the
+ * trigger host, the page's audio output and speech, the origin-private documents directory.
+ */
 export function installWebPlatform(options: WebPlatformOptions = {}): Platform {
+  const files = createOpfsFiles('web');
   const p = {
     runtime: 'web',
     prefsBackend: createIdbPrefsBackend(undefined, 'web'),
@@ -29,6 +38,11 @@ export function installWebPlatform(options: WebPlatformOptions = {}): Platform {
       ? hostedBackground(createWebTriggerHost(options.triggers), 'web')
       : unavailableBackground('web'),
     permissions: createWebPermissions('web'),
+    audioPlayer: createHtmlAudioPlayerPort(files),
+    speech: createSpeechSynthesisPort('web'),
+    files,
+    picker: webFilePicker,
+    wakeSignal: createBroadcastWakeSignal(),
   } satisfies Platform;
   installPlatform(p);
   return p;

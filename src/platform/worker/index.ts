@@ -1,12 +1,17 @@
+import { createBroadcastWakeSignal } from '../broadcast_wake_signal';
 import { installPlatform, type Platform } from '../registry';
 import { createTriggerContext, type TriggerContext } from '../trigger_context';
 import type { HostToTrigger, TriggerLink } from '../trigger_protocol';
+import { createOpfsFiles } from '../web/opfs_files';
 import { webFetch } from '../web/fetch';
 import { createIdbPrefsBackend } from '../web/idb_prefs_backend';
 import { webPackageInfo } from '../web/package_info';
 import { createWebPermissions } from '../web/permissions';
 import { createWebUuid } from '../web/uuid';
 import { createWebSecureStore } from '../web/web_secure_store';
+import { workerAudioPlayer } from './audio_player';
+import { workerFilePicker } from './file_picker';
+import { workerSpeech } from './speech';
 import { createChannelToast } from './toast';
 
 interface WorkerScope {
@@ -48,6 +53,11 @@ export function installWorkerPlatform(link: ReturnType<typeof selfLink>): Worker
     background: trigger.background,
     permissions: createWebPermissions('worker'),
     trigger,
+    audioPlayer: workerAudioPlayer,
+    speech: workerSpeech,
+    files: createOpfsFiles('worker'),
+    picker: workerFilePicker,
+    wakeSignal: createBroadcastWakeSignal(),
   } satisfies WorkerPlatform;
   installPlatform(p);
   return p;

@@ -1,0 +1,110 @@
+import { listenerSet } from '../../utils/listener_set';
+import type { AudioAttributes, AudioPlayer, AudioPlayerPort, AudioSource } from '../audio_player';
+
+export interface RecordedPlay {
+  readonly source: AudioSource;
+  /** Date.now() when the play started (fake timers move it too). */
+  readonly at: number;
+  readonly volume: number;
+  /** Set when the play ended by a stop, at that moment. */
+  stoppedAt?: number;
+  /** Set when the play ran to its end. */
+  completedAt?: number;
+}
+
+export interface RecordingAudioOptions {
+  /** How long each play lasts before its completion event; undefined: it never completes. */
+  playDurationMs?: number | undefined;
+}
+
+/**
+ * Players that make no sound but record what they were asked to do. A play ends after the
+ * chosen duration (on the test's timers); `refuseWith` makes plays reject like a locked browser.
+ */
+export function createRecordingAudio(options: RecordingAudioOptions = {}) {
+  const unlocked = listenerSet();
+  const state = {
+    playDurationMs: options.playDurationMs,
+    refuseWith: undefined as Error | undefined,
+    /** Set to make the player's set-up fail, like a runtime that cannot sound at all. */
+    setUpError: undefined as Error | undefined,
+    plays: [] as RecordedPlay[],
+    attributes: [] as AudioAttributes[],
+    playersCreated: 0,
+    playersReleased: 0,
+    stops: 0,
+  };
+
+  const createPlayer = (): AudioPlayer => {
+    state.playersCreated++;
+    const completed = listenerSet();
+    const failed = listenerSet<[Error]>();
+    let volume = 1;
+    let current: { play: RecordedPlay; timer?: ReturnType<typeof setTimeout> } | undefined;
+
+    const stopCurrent = () => {
+      if (!current) return;
+      clearTimeout(current.timer);
+      current.play.stoppedAt = Date.now();
+      current = undefined;
+    };
+
+    return {
+      setAudioAttributes(attributes: AudioAttributes) {
+        if (state.setUpError) return Promise.reject(state.setUpError);
+        state.attributes.push(attributes);
+        return Promise.resolve();
+      },
+      setReleaseMode: () => Promise.resolve(),
+      setVolume(v: number) {
+        volume = v;
+        return Promise.resolve();
+      },
+      play(source: AudioSource) {
+        if (state.refuseWith) return Promise.reject(state.refuseWith);
+        stopCurrent();
+        const play: RecordedPlay = { source, at: Date.now(), volume };
+        state.plays.push(play);
+        const entry: { play: RecordedPlay; timer?: ReturnType<typeof setTimeout> } = { play };
+        if (state.playDurationMs !== undefined) {
+          entry.timer = setTimeout(() => {
+            play.completedAt = Date.now();
+            current = undefined;
+            completed.tell();
+          }, state.playDurationMs);
+        }
+        current = entry;
+        return Promise.resolve();
+      },
+      stop() {
+        state.stops++;
+        stopCurrent();
+        return Promise.resolve();
+      },
+      release() {
+        state.playersReleased++;
+        stopCurrent();
+        completed.clear();
+        failed.clear();
+        return Promise.resolve();
+      },
+      onComplete: (listener: () => void) => completed.add(listener),
+      onError: (listener: (error: Error) => void) => failed.add(listener),
+    };
+  };
+
+  const port = {
+    createPlayer,
+    onOutputUnlocked: (listener: () => void) => unlocked.add(listener),
+  } satisfies AudioPlayerPort;
+
+  return Object.assign(state, {
+    port,
+    /** Acts like the user's first tap on a page that had refused sound. */
+    unlock: () => unlocked.tell(),
+    /** The plays that are still sounding. */
+    sounding: () => state.plays.filter((p) => p.stoppedAt === undefined && p.completedAt === undefined),
+  });
+}
+
+export type RecordingAudio = ReturnType<typeof createRecordingAudio>;
