@@ -1,0 +1,410 @@
+import type { AudioAttributes, AudioPlayer, AudioSource } from '../platform/audio_player';
+import { platform, type Platform } from '../platform/registry';
+import type { SpeechEngine } from '../platform/speech';
+import { PrefKeys } from '../settings/pref_keys';
+import { Preferences } from '../settings/preferences';
+import { errorText } from '../utils/errors';
+import { log, LogSource } from '../utils/log';
+import {
+  decodeAlertMuteMap,
+  isAlertMuted,
+  isMutedOrStopped,
+  muteAlertId,
+  MUTE_POLL_INTERVAL_MS,
+  muteWakeUp,
+  readAlertMuteMap,
+  unmuteAlertId,
+  waitInterruptible,
+} from './alert_mutes';
+import { AudioOutputState } from './audio_output_state';
+import { AUDIO_TYPE_INFO, AudioType, audioTypeText } from './audio_type';
+import { _getFileExtension, _pickSoundFile } from './custom_sounds';
+import { sleepUnlessWoken } from './interruptible_sleep';
+
+export { AudioType } from './audio_type';
+export type { AlertMuteMap } from './alert_mutes';
+
+const PLAYS_PER_LOOP = 3;
+const LONGEST_PLAY_WAIT_MS = 60_000;
+
+const AUDIO_ATTRIBUTES: AudioAttributes = {
+  usage: 'alarm',
+  contentType: 'music',
+  audioFocus: 'gain',
+  speakerphone: true,
+  audioMode: 'normal',
+  stayAwake: false,
+};
+
+const say = (text: string, error?: unknown) => log(LogSource.audio, text, error);
+
+/**
+ * The one place where this execution context makes sound: one sound per call by `AudioType`,
+ * Chinese speech, the user's own warning and urgent sounds, and the three-play alarm loop that
+ * a mute in any context (the mute map and the stop token in the preferences) ends.
+ */
+export class AudioManager {
+  private static _instance: AudioManager | undefined;
+  private static _isInitialized = false;
+  private static _pending: Promise<AudioManager> | undefined;
+  /** The platform the manager was made for; a new one (tests, a restarted worker) gets a new manager. */
+  private static _platform: Platform | undefined;
+
+  /** Whether this context can sound alarms right now, for the screens and the headless host. */
+  static readonly outputState = new AudioOutputState();
+
+  static readonly readAlertMuteMap = readAlertMuteMap;
+  static readonly decodeAlertMuteMap = decodeAlertMuteMap;
+  static readonly isAlertMuted = isAlertMuted;
+  static readonly isMutedOrStopped = isMutedOrStopped;
+  static readonly waitInterruptible = waitInterruptible;
+  static readonly muteAlertId = muteAlertId;
+  static readonly unmuteAlertId = unmuteAlertId;
+
+  private _player: AudioPlayer;
+  private readonly _speech: SpeechEngine;
+  private readonly _soundEnabled = true;
+  private _speechReady = false;
+  private _warningSoundPath: string | undefined;
+  private _warningSoundName: string | undefined;
+  private _urgentSoundPath: string | undefined;
+  private _urgentSoundName: string | undefined;
+  private _completeSubscription: (() => void) | undefined;
+  private _errorSubscription: (() => void) | undefined;
+  private _unlockSubscription: (() => void) | undefined;
+  private _loopRunning = false;
+  private _loopGeneration = 0;
+  private _loopType: AudioType | undefined;
+
+  private constructor(private readonly p: Platform) {
+    this._player = p.audioPlayer.createPlayer();
+    this._speech = p.speech.createEngine();
+  }
+
+  /** This context's manager, initialised unless its initialisation failed (then tried again next time). */
+  static async getInstance(): Promise<AudioManager> {
+    const p = platform();
+    if (AudioManager._platform !== p) {
+      AudioManager._instance?.dispose();
+      AudioManager._platform = p;
+      AudioManager._isInitialized = false;
+      AudioManager._pending = undefined;
+      AudioManager.outputState.clear();
+    }
+    if (!AudioManager._isInitialized) {
+      AudioManager._pending ??= (async () => {
+        const manager = new AudioManager(p);
+        AudioManager._instance = manager;
+        await manager._initialize();
+        return manager;
+      })().finally(() => (AudioManager._pending = undefined));
+      return AudioManager._pending;
+    }
+    return AudioManager._instance as AudioManager;
+  }
+
+  get isInitialized(): boolean {
+    return AudioManager._isInitialized && AudioManager._instance === this;
+  }
+
+  get warningSoundName(): string | undefined {
+    return this._warningSoundName;
+  }
+
+  get urgentSoundName(): string | undefined {
+    return this._urgentSoundName;
+  }
+
+  private async _initialize(): Promise<void> {
+    if (this.isInitialized) return;
+    say('🔊 初始化音频管理器...');
+    try {
+      await this._initializeTTS();
+      say('🔊 设置 AudioContext...');
+      await this._player.setAudioAttributes(AUDIO_ATTRIBUTES);
+      say('✅ AudioContext 设置完成');
+      this._setUpListeners();
+      this._unlockSubscription = this.p.audioPlayer.onOutputUnlocked(() =>
+        AudioManager.outputState.clearRefusal(),
+      );
+      await this._loadCustomSounds();
+      AudioManager._isInitialized = true;
+      say('✅ 音频管理器初始化完成');
+    } catch (e) {
+      say(`❌ 音频管理器初始化失败: ${errorText(e)}`, e);
+      AudioManager.outputState.report('unavailable', reasonOf(e));
+    }
+  }
+
+  /**
+   * A missing voice must not keep alarms silent: speech failing to set up is logged and only
+   * speech stays off.
+   */
+  private async _initializeTTS(): Promise<void> {
+    try {
+      await this._speech.setLanguage('zh-CN');
+      await this._applySpeechSettings();
+      this._speechReady = true;
+    } catch (e) {
+      say(`❌ 语音引擎初始化失败，语音播报不可用: ${errorText(e)}`, e);
+    }
+  }
+
+  private async _applySpeechSettings(): Promise<void> {
+    await this._speech.setSpeechRate(0.5);
+    await this._speech.setVolume(1.0);
+    await this._speech.setPitch(1.0);
+  }
+
+  private _setUpListeners(): void {
+    this._completeSubscription?.();
+    this._errorSubscription?.();
+    // The loop subscribes for each play on its own; this one keeps the player's events flowing.
+    this._completeSubscription = this._player.onComplete(() => undefined);
+    this._errorSubscription = this._player.onError((e) => {
+      say(`❌ 播放音频失败: ${errorText(e)}`, e);
+      AudioManager.outputState.report('failed', reasonOf(e));
+    });
+  }
+
+  private async _loadCustomSounds(): Promise<void> {
+    const prefs = await Preferences.getInstance();
+    await prefs.reload();
+    this._warningSoundPath =
+      prefs.get(PrefKeys.warning_sound_path) ?? prefs.get(PrefKeys.custom_alert_sound_path);
+    this._warningSoundName =
+      prefs.get(PrefKeys.warning_sound_name) ?? prefs.get(PrefKeys.custom_alert_sound_name);
+    this._urgentSoundPath = prefs.get(PrefKeys.urgent_sound_path) ?? this._warningSoundPath;
+    this._urgentSoundName = prefs.get(PrefKeys.urgent_sound_name) ?? this._warningSoundName;
+  }
+
+  /** Plays one sound of `type`; never fails (a failure is logged and shown in `outputState`). */
+  async playAudio(type: AudioType, alertId?: string): Promise<void> {
+    say(
+      `playAudio 请求: type=${audioTypeText(type)}, loop=false, alertId=${alertId ?? 'null'}, ` +
+        `_soundEnabled=${this._soundEnabled}, _isInitialized=${this.isInitialized}`,
+    );
+    if (!this.isInitialized) {
+      say('⚠️ 音频播放被禁用或未初始化');
+      return;
+    }
+    if (await isAlertMuted(alertId)) {
+      say(`🔇 告警 ${alertId} 处于单独静音有效期，跳过播放`);
+      return;
+    }
+    try {
+      await this._player.stop();
+      await this._player.setReleaseMode('release');
+      await this._player.setVolume(1.0);
+      const custom = await this._resolveCustomSoundPath(type);
+      let source: AudioSource;
+      if (custom === undefined) {
+        source = { kind: 'asset', path: AudioManager._getSoundAsset(type) };
+        say(`播放内置音频: ${source.path}, 循环: false`);
+      } else {
+        source = { kind: 'file', path: custom };
+        say(`播放自定义音频: ${custom}`);
+      }
+      await this._player.play(source);
+      AudioManager.outputState.clear();
+      say('play() 调用完成');
+    } catch (e) {
+      say(`❌ 播放音频失败: ${errorText(e)}`, e);
+      AudioManager.outputState.report('refused', reasonOf(e));
+    }
+  }
+
+  async testAudio(type: AudioType): Promise<void> {
+    await this.playAudio(type);
+  }
+
+  /** Speaks `text` in Chinese; returns once the engine has taken it. Never fails. */
+  async speak(text: string): Promise<void> {
+    if (!this.isInitialized || !this._speechReady) return;
+    try {
+      await this._speech.stop();
+      await this._applySpeechSettings();
+      await this._speech.speak(text);
+    } catch {
+      // Speech only accompanies the alarm sound; its failure is not the caller's concern.
+    }
+  }
+
+  /** Rebuilds the player after a loop, so a player that got stuck does not stay stuck. */
+  async recyclePlayer(): Promise<void> {
+    if (this._loopRunning) {
+      say('播放中，暂缓重建播放器');
+      return;
+    }
+    try {
+      this._completeSubscription?.();
+      this._completeSubscription = undefined;
+      this._errorSubscription?.();
+      this._errorSubscription = undefined;
+      await this._player.release();
+      this._player = this.p.audioPlayer.createPlayer();
+      await this._player.setAudioAttributes(AUDIO_ATTRIBUTES);
+      this._setUpListeners();
+      await this._player.setVolume(1.0);
+      say('✅ 音频播放器已重建（自愈）');
+    } catch (e) {
+      say(`❌ 重建音频播放器失败: ${errorText(e)}`, e);
+    }
+  }
+
+  /**
+   * Plays `type` up to three times with pauses, until the alert is muted, a stop is given in any
+   * context, or a more severe loop takes over. A loop of the same or a higher class is left alone.
+   */
+  async playAlertLoop(alertId: string | undefined, type: AudioType): Promise<void> {
+    if (!this.isInitialized) return;
+    if (this._loopRunning) {
+      const running = this._loopType ?? AudioType.INFO;
+      if (AudioManager._priorityOf(running) >= AudioManager._priorityOf(type)) {
+        say(`已有同级/更高级告警循环播放中，跳过: ${audioTypeText(type)}`);
+        return;
+      }
+      say(`更高级别告警打断当前循环: ${audioTypeText(running)} -> ${audioTypeText(type)}`);
+      this._loopGeneration++;
+    }
+    this._loopRunning = true;
+    this._loopType = type;
+    const generation = this._loopGeneration;
+    const loopStart = Date.now();
+    const id = alertId ?? 'null';
+    say(`开始告警循环播放: ${audioTypeText(type)} × ${PLAYS_PER_LOOP} (alertId=${id})`);
+    try {
+      for (let play = 1; play <= PLAYS_PER_LOOP && generation === this._loopGeneration; play++) {
+        if (await isMutedOrStopped(alertId, loopStart)) {
+          say(`🔇 循环播放检测到静音（${id} / 全局停止令牌），中止`);
+          break;
+        }
+        await this.playAudio(type, alertId);
+        if (await this._waitDoneOrMuted(alertId, loopStart)) {
+          say(`🔇 播放中检测到静音（${id} / 全局停止令牌），立即停止并中止循环`);
+          break;
+        }
+        if (generation !== this._loopGeneration) break;
+        if (play < PLAYS_PER_LOOP && (await waitInterruptible(alertId, loopStart))) break;
+      }
+    } finally {
+      // A superseded or stopped loop leaves the state to whoever took over.
+      if (generation === this._loopGeneration) {
+        this._loopRunning = false;
+        this._loopType = undefined;
+        say(`告警循环播放结束: ${audioTypeText(type)}`);
+        void this.recyclePlayer();
+      }
+    }
+  }
+
+  /** Silences this context at once; other contexts learn of a stop only through `muteAlertId`. */
+  async stopAll(): Promise<void> {
+    this._loopGeneration++;
+    this._loopRunning = false;
+    this._loopType = undefined;
+    await this._player.stop();
+    await this._speech.stop().catch(() => undefined);
+    await this._player.setReleaseMode('release');
+  }
+
+  /** Waits for the current play to end (at most 60 s); true when a mute or stop cut it short. */
+  private async _waitDoneOrMuted(alertId: string | undefined, loopStart: number): Promise<boolean> {
+    let done = false;
+    const completed = (listener: () => void) => this._player.onComplete(listener);
+    const unsubscribe = completed(() => (done = true));
+    try {
+      const deadline = Date.now() + LONGEST_PLAY_WAIT_MS;
+      while (!done) {
+        if (Date.now() >= deadline) break;
+        await sleepUnlessWoken(MUTE_POLL_INTERVAL_MS, [completed, muteWakeUp]);
+        if (done) break;
+        if (await isMutedOrStopped(alertId, loopStart)) {
+          await this._player.stop();
+          return true;
+        }
+      }
+      return false;
+    } finally {
+      unsubscribe();
+    }
+  }
+
+  async selectWarningSound(): Promise<string | undefined> {
+    return _pickSoundFile(async (path, name) => {
+      const prefs = await Preferences.getInstance();
+      await prefs.set(PrefKeys.warning_sound_path, path);
+      await prefs.set(PrefKeys.warning_sound_name, name);
+      this._warningSoundPath = path;
+      this._warningSoundName = name;
+    });
+  }
+
+  async selectUrgentSound(): Promise<string | undefined> {
+    return _pickSoundFile(async (path, name) => {
+      const prefs = await Preferences.getInstance();
+      await prefs.set(PrefKeys.urgent_sound_path, path);
+      await prefs.set(PrefKeys.urgent_sound_name, name);
+      this._urgentSoundPath = path;
+      this._urgentSoundName = name;
+    });
+  }
+
+  async resetWarningSound(): Promise<void> {
+    this._warningSoundPath = undefined;
+    this._warningSoundName = undefined;
+    const prefs = await Preferences.getInstance();
+    await prefs.remove(PrefKeys.warning_sound_path);
+    await prefs.remove(PrefKeys.warning_sound_name);
+  }
+
+  async resetUrgentSound(): Promise<void> {
+    this._urgentSoundPath = undefined;
+    this._urgentSoundName = undefined;
+    const prefs = await Preferences.getInstance();
+    await prefs.remove(PrefKeys.urgent_sound_path);
+    await prefs.remove(PrefKeys.urgent_sound_name);
+  }
+
+  /** Removes the global mute of older installations; it must not silence anything now. */
+  static async cleanupLegacyGlobalMute(): Promise<void> {
+    try {
+      const prefs = await Preferences.getInstance();
+      if (!prefs.has(PrefKeys.audio_mute_until_ms)) return;
+      await prefs.remove(PrefKeys.audio_mute_until_ms);
+      say('已清理旧版全局静音键 audio_mute_until_ms');
+    } catch {
+      // Start-up goes on without it.
+    }
+  }
+
+  static _getFileExtension = _getFileExtension;
+
+  static _getSoundAsset(type: AudioType): string {
+    return AUDIO_TYPE_INFO[type].asset;
+  }
+
+  static _priorityOf(type: AudioType): number {
+    return AUDIO_TYPE_INFO[type].priority;
+  }
+
+  private async _resolveCustomSoundPath(type: AudioType): Promise<string | undefined> {
+    const slot = AUDIO_TYPE_INFO[type].slot;
+    const path =
+      slot === 'warning' ? this._warningSoundPath : slot === 'urgent' ? this._urgentSoundPath : undefined;
+    if (path === undefined || path === '') return undefined;
+    return (await this.p.files.exists(path)) ? path : undefined;
+  }
+
+  /** Drops the subscriptions of a manager whose platform was replaced. */
+  private dispose(): void {
+    this._completeSubscription?.();
+    this._errorSubscription?.();
+    this._unlockSubscription?.();
+    void this._player.release().catch(() => undefined);
+  }
+}
+
+function reasonOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

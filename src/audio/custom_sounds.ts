@@ -1,0 +1,45 @@
+import { platform } from '../platform/registry';
+import { ToastUtils } from '../utils/toast_utils';
+import { errorText } from '../utils/errors';
+import { log, LogSource } from '../utils/log';
+import { looksLikeAudio, MAX_SOUND_FILE_BYTES, NOT_AUDIO_TEXT, TOO_LARGE_TEXT } from './sound_file_check';
+
+/** From the last "." of the whole path to its end; ".mp3" when there is none. */
+export function _getFileExtension(path: string): string {
+  const dot = path.lastIndexOf('.');
+  return dot < 0 ? '.mp3' : path.slice(dot);
+}
+
+/**
+ * Lets the user pick a sound file and copies it into the documents directory. Gives the display
+ * name, or undefined when the user cancelled or the file was refused; a refusal or a failed copy
+ * is told to the user, and `onCopied` is only called once the copy is complete.
+ */
+export async function _pickSoundFile(
+  onCopied: (path: string, name: string) => Promise<void>,
+): Promise<string | undefined> {
+  const p = platform();
+  try {
+    const picked = await p.picker.pickAudio();
+    if (!picked) return undefined;
+    // Checked before reading, so a huge file is never loaded, and again on what was read.
+    if (picked.size > MAX_SOUND_FILE_BYTES) return refuse(TOO_LARGE_TEXT);
+    const bytes = await picked.read();
+    if (bytes.byteLength > MAX_SOUND_FILE_BYTES) return refuse(TOO_LARGE_TEXT);
+    if (!looksLikeAudio(bytes)) return refuse(NOT_AUDIO_TEXT);
+    const destination = `${await p.files.documentsDir()}/${Date.now()}_custom${_getFileExtension(picked.name)}`;
+    await p.files.write(destination, bytes);
+    await onCopied(destination, picked.name);
+    return picked.name;
+  } catch (e) {
+    log(LogSource.audio, `❌ 选择提示音失败: ${errorText(e)}`, e);
+    ToastUtils.showToast(`提示音未能保存：${e instanceof Error ? e.message : String(e)}`);
+    return undefined;
+  }
+}
+
+function refuse(reason: string): undefined {
+  log(LogSource.audio, `⚠️ 拒绝所选提示音: ${reason}`);
+  ToastUtils.showToast(reason);
+  return undefined;
+}
