@@ -2,19 +2,22 @@ import type { WakeSignalPort } from './wake_signal';
 
 const CHANNEL_PREFIX = 'glucose-monitor:';
 
+// Pages, workers and Node each type the channel in their own library.
+type Channel = InstanceType<typeof BroadcastChannel>;
+
 /**
  * Wake-ups over `BroadcastChannel`, which pages, workers and Node's worker threads all have.
  * One channel per topic per context, opened on first use and kept for the context's life.
  */
 export function createBroadcastWakeSignal() {
-  const channels = new Map<string, BroadcastChannel>();
+  const channels = new Map<string, Channel>();
   const listeners = new Map<string, Set<() => void>>();
 
   const tell = (topic: string) => {
     for (const listener of listeners.get(topic) ?? []) listener();
   };
 
-  const channel = (topic: string): BroadcastChannel => {
+  const channel = (topic: string): Channel => {
     let ch = channels.get(topic);
     if (!ch) {
       ch = new BroadcastChannel(CHANNEL_PREFIX + topic);
