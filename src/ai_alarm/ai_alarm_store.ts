@@ -156,11 +156,6 @@ export class AiAlarmStore {
     return decodeList(stored) ?? [];
   }
 
-  /** Replaces the whole stored list. */
-  async _save(list: readonly AiAlarm[]): Promise<void> {
-    await this.modify(() => list);
-  }
-
   /**
    * One atomic read-modify-write of the stored list: `change` gets the list as stored at that
    * moment and returns the new one, or undefined to leave the stored text as it is.
