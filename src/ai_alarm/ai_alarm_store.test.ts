@@ -83,6 +83,18 @@ describe('AiAlarmStore list', () => {
     expect(await store.setStatus('gone', 'handled')).toBeUndefined();
   });
 
+  it('tells listeners of a change to the list, and not of a write that was refused', async () => {
+    let told = 0;
+    const stop = store.onListChanged(() => told++);
+    await store.add(makeAlarm({ id: 'a' }));
+    await Promise.resolve();
+    expect(told).toBe(1);
+    await store.updateIfStatus(makeAlarm({ id: 'a' }), 'firing');
+    await Promise.resolve();
+    expect(told).toBe(1);
+    stop();
+  });
+
   it('makes distinct ids within one millisecond', () => {
     const ids = new Set(Array.from({ length: 50 }, () => AiAlarmStore.newId()));
     expect(ids.size).toBe(50);

@@ -1,4 +1,5 @@
 import type { PrefValue } from '../platform/prefs_backend';
+import { platform } from '../platform/registry';
 import { PrefKeys } from '../settings/pref_keys';
 import { Preferences } from '../settings/preferences';
 import { Secrets } from '../settings/secrets';
@@ -43,6 +44,9 @@ function newestFirst(list: readonly AiAlarm[]): AiAlarm[] {
 }
 
 let idSequence = 0;
+
+/** Wake-up topic of a change to the alarm list, for screens that show it. */
+export const AI_ALARM_LIST_TOPIC = 'ai-alarm-list';
 
 /**
  * The AI alarm list and the chat-completions settings. It keeps nothing itself: every operation
@@ -96,6 +100,14 @@ export class AiAlarmStore {
       return replaceOrAppend(list, changed);
     });
     return changed;
+  }
+
+  /**
+   * Tells `listener` at once when a context of this browser or process changes the list; others
+   * are seen by the next read. Returns the unsubscribe function.
+   */
+  onListChanged(listener: () => void): () => void {
+    return platform().wakeSignal.listen(AI_ALARM_LIST_TOPIC, listener);
   }
 
   async byId(id: string): Promise<AiAlarm | undefined> {
@@ -162,10 +174,13 @@ export class AiAlarmStore {
    */
   private async modify(change: (list: AiAlarm[]) => readonly AiAlarm[] | undefined): Promise<void> {
     const prefs = await Preferences.getInstance();
+    let changed = false;
     await prefs.update(PrefKeys.ai_alarm_list_v1, (current) => {
       const next = change(decodeList(current) ?? []);
+      changed = next !== undefined;
       if (next !== undefined) return encodeList(next);
       return typeof current === 'string' ? current : undefined;
     });
+    if (changed) platform().wakeSignal.post(AI_ALARM_LIST_TOPIC);
   }
 }
