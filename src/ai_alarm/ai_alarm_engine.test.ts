@@ -7,6 +7,7 @@ import { NightscoutConfig } from '../models/nightscout_config';
 import { installTestPlatform, type TestPlatform } from '../platform/test/index';
 import { saveNightscoutConfig } from '../settings/nightscout_settings';
 import { makeAlarm } from '../../test/fixtures/ai_alarms';
+import { AudioManager, AudioType } from '../audio/audio_manager';
 import { AiAlarmEngine } from './ai_alarm_engine';
 import { AlarmCondition, type AiAlarm } from './ai_alarm_models';
 import { AiAlarmStore } from './ai_alarm_store';
@@ -166,6 +167,20 @@ describe('AiAlarmEngine.evaluateAll against the demo site', () => {
     expect((await stored('low')).status).toBe('expired');
     expect(urgentPlays().length).toBeLessThan(3);
     expect(p.audio.sounding()).toHaveLength(0);
+  });
+
+  it('lets a cloud alert loop play on when an AI alarm expires or finishes on its own', async () => {
+    const past = { status: 'firing', triggerCount: 1, lastAlertAt: new Date(T0 - 10 * MIN) } as const;
+    await drive(store.add(makeAlarm({ id: 'over', ...past, expireAt: new Date(T0 - MIN) })));
+    await drive(store.add(makeAlarm({ id: 'spent', ...past, maxTriggers: 1 })));
+    const audio = await drive(AudioManager.getInstance());
+    const cloudLoop = audio.playAlertLoop('cloud-1', AudioType.URGENT);
+    await passUntilTrue(() => urgentPlays().length === 1);
+    await evaluate();
+    expect([(await stored('over')).status, (await stored('spent')).status]).toEqual(['expired', 'finished']);
+    await drive(cloudLoop);
+    expect(urgentPlays()).toHaveLength(3);
+    expect(p.prefsBackend.data.get('alert_stop_token_ms')).toBeUndefined();
   });
 
   it.each<[string, () => Promise<unknown>]>([

@@ -1,3 +1,4 @@
+import { muteAlertLoop } from '../audio/alert_mutes';
 import { AudioManager, AudioType } from '../audio/audio_manager';
 import { NightscoutClient } from '../network/nightscout_client';
 import { loadNightscoutConfig } from '../settings/nightscout_settings';
@@ -166,9 +167,25 @@ export class AiAlarmEngine {
     return 1;
   }
 
-  /** Ends the alarm's sound in every context for a day (its id never sounds again). */
+  /**
+   * The user ended the alarm: its sound stops for a day (its id never sounds again), and so does
+   * everything sounding now, in every context, as with any mute the user gives.
+   */
   static async _abortLoop(alarm: AiAlarm): Promise<void> {
     await AiAlarmEngine._muteAndStop(alarm.id, ABORT_MUTE_MS);
+  }
+
+  /**
+   * The alarm ended on its own (expired, used up): only its own loop stops, in every context.
+   * No stop token and no stop of this context: an urgent cloud alert sounding at this moment
+   * must not be cut short by an AI alarm that timed out.
+   */
+  private static async endOwnLoop(alarm: AiAlarm): Promise<void> {
+    try {
+      await muteAlertLoop(alarm.id, ABORT_MUTE_MS);
+    } catch {
+      // Best effort: the status is already stored, and a loop ends after three plays anyway.
+    }
   }
 
   private static async _muteAndStop(id: string, durationMs: number): Promise<void> {
@@ -194,7 +211,7 @@ export class AiAlarmEngine {
   ): Promise<void> {
     if (alarm.expireAt.getTime() < now) {
       const written = await commit(alarm.copyWith({ status: 'expired' }), alarm.status);
-      if (written && alarm.status === 'firing') await AiAlarmEngine._abortLoop(alarm);
+      if (written && alarm.status === 'firing') await AiAlarmEngine.endOwnLoop(alarm);
       return;
     }
     if (alarm.status === 'firing') {
@@ -206,7 +223,7 @@ export class AiAlarmEngine {
       if (now - alarm.lastAlertAt.getTime() < alarm.reAlertMinutes * MINUTE_MS) return;
       if (alarm.triggerCount >= alarm.maxTriggers) {
         const written = await commit(alarm.copyWith({ status: 'finished' }), 'firing');
-        if (written) await AiAlarmEngine._abortLoop(alarm);
+        if (written) await AiAlarmEngine.endOwnLoop(alarm);
         return;
       }
       await AiAlarmEngine._fire(alarm, latest);

@@ -88,15 +88,29 @@ export async function isMutedOrStopped(alertId: string | undefined, loopStart: n
 export async function muteAlertId(alertId: string, durationMs: number): Promise<void> {
   const prefs = await Preferences.getInstance();
   const now = Date.now();
-  await prefs.update(PrefKeys.alert_mute_until_ms_map, (stored) => {
-    const map = decodeAlertMuteMap(asText(stored));
-    map.set(alertId, now + durationMs);
-    return encodeAlertMuteMap(map);
-  });
+  await writeMute(prefs, alertId, now + durationMs);
   await prefs.update(PrefKeys.alert_stop_token_ms, (stored) =>
     typeof stored === 'number' && stored > now ? stored : now,
   );
   platform().wakeSignal.post(MUTE_WAKE_TOPIC);
+}
+
+/**
+ * Mutes one alert for `durationMs` without the stop token: its loops end at their next check in
+ * every context, while the loops of other alerts play on. For ends that no user asked for.
+ */
+export async function muteAlertLoop(alertId: string, durationMs: number): Promise<void> {
+  const prefs = await Preferences.getInstance();
+  await writeMute(prefs, alertId, Date.now() + durationMs);
+  platform().wakeSignal.post(MUTE_WAKE_TOPIC);
+}
+
+async function writeMute(prefs: Preferences, alertId: string, until: number): Promise<void> {
+  await prefs.update(PrefKeys.alert_mute_until_ms_map, (stored) => {
+    const map = decodeAlertMuteMap(asText(stored));
+    map.set(alertId, until);
+    return encodeAlertMuteMap(map);
+  });
 }
 
 export async function unmuteAlertId(alertId: string): Promise<void> {
