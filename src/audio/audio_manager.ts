@@ -46,9 +46,9 @@ const say = (text: string, error?: unknown) => log(LogSource.audio, text, error)
 export class AudioManager {
   private static _instance: AudioManager | undefined;
   private static _isInitialized = false;
-  private static _pending: Promise<AudioManager> | undefined;
+  private static pending: Promise<AudioManager> | undefined;
   /** The platform the manager was made for; a new one (tests, a restarted worker) gets a new manager. */
-  private static _platform: Platform | undefined;
+  private static boundPlatform: Platform | undefined;
 
   /** Whether this context can sound alarms right now, for the screens and the headless host. */
   static readonly outputState = new AudioOutputState();
@@ -64,14 +64,14 @@ export class AudioManager {
   private _player: AudioPlayer;
   private readonly _speech: SpeechEngine;
   private readonly _soundEnabled = true;
-  private _speechReady = false;
+  private speechReady = false;
   private _warningSoundPath: string | undefined;
   private _warningSoundName: string | undefined;
   private _urgentSoundPath: string | undefined;
   private _urgentSoundName: string | undefined;
   private _completeSubscription: (() => void) | undefined;
-  private _errorSubscription: (() => void) | undefined;
-  private _unlockSubscription: (() => void) | undefined;
+  private errorSubscription: (() => void) | undefined;
+  private unlockSubscription: (() => void) | undefined;
   private _loopRunning = false;
   private _loopGeneration = 0;
   private _loopType: AudioType | undefined;
@@ -84,21 +84,21 @@ export class AudioManager {
   /** This context's manager, initialised unless its initialisation failed (then tried again next time). */
   static async getInstance(): Promise<AudioManager> {
     const p = platform();
-    if (AudioManager._platform !== p) {
+    if (AudioManager.boundPlatform !== p) {
       AudioManager._instance?.dispose();
-      AudioManager._platform = p;
+      AudioManager.boundPlatform = p;
       AudioManager._isInitialized = false;
-      AudioManager._pending = undefined;
+      AudioManager.pending = undefined;
       AudioManager.outputState.clear();
     }
     if (!AudioManager._isInitialized) {
-      AudioManager._pending ??= (async () => {
+      AudioManager.pending ??= (async () => {
         const manager = new AudioManager(p);
         AudioManager._instance = manager;
         await manager._initialize();
         return manager;
-      })().finally(() => (AudioManager._pending = undefined));
-      return AudioManager._pending;
+      })().finally(() => (AudioManager.pending = undefined));
+      return AudioManager.pending;
     }
     return AudioManager._instance as AudioManager;
   }
@@ -123,11 +123,11 @@ export class AudioManager {
       say('🔊 设置 AudioContext...');
       await this._player.setAudioAttributes(AUDIO_ATTRIBUTES);
       say('✅ AudioContext 设置完成');
-      this._setUpListeners();
-      this._unlockSubscription = this.p.audioPlayer.onOutputUnlocked(() =>
+      this.setUpListeners();
+      this.unlockSubscription = this.p.audioPlayer.onOutputUnlocked(() =>
         AudioManager.outputState.clearRefusal(),
       );
-      await this._loadCustomSounds();
+      await this.loadCustomSounds();
       AudioManager._isInitialized = true;
       say('✅ 音频管理器初始化完成');
     } catch (e) {
@@ -143,31 +143,31 @@ export class AudioManager {
   private async _initializeTTS(): Promise<void> {
     try {
       await this._speech.setLanguage('zh-CN');
-      await this._applySpeechSettings();
-      this._speechReady = true;
+      await this.applySpeechSettings();
+      this.speechReady = true;
     } catch (e) {
       say(`❌ 语音引擎初始化失败，语音播报不可用: ${errorText(e)}`, e);
     }
   }
 
-  private async _applySpeechSettings(): Promise<void> {
+  private async applySpeechSettings(): Promise<void> {
     await this._speech.setSpeechRate(0.5);
     await this._speech.setVolume(1.0);
     await this._speech.setPitch(1.0);
   }
 
-  private _setUpListeners(): void {
+  private setUpListeners(): void {
     this._completeSubscription?.();
-    this._errorSubscription?.();
+    this.errorSubscription?.();
     // The loop subscribes for each play on its own; this one keeps the player's events flowing.
     this._completeSubscription = this._player.onComplete(() => undefined);
-    this._errorSubscription = this._player.onError((e) => {
+    this.errorSubscription = this._player.onError((e) => {
       say(`❌ 播放音频失败: ${errorText(e)}`, e);
       AudioManager.outputState.report('failed', reasonOf(e));
     });
   }
 
-  private async _loadCustomSounds(): Promise<void> {
+  private async loadCustomSounds(): Promise<void> {
     const prefs = await Preferences.getInstance();
     await prefs.reload();
     this._warningSoundPath =
@@ -220,10 +220,10 @@ export class AudioManager {
 
   /** Speaks `text` in Chinese; returns once the engine has taken it. Never fails. */
   async speak(text: string): Promise<void> {
-    if (!this.isInitialized || !this._speechReady) return;
+    if (!this.isInitialized || !this.speechReady) return;
     try {
       await this._speech.stop();
-      await this._applySpeechSettings();
+      await this.applySpeechSettings();
       await this._speech.speak(text);
     } catch {
       // Speech only accompanies the alarm sound; its failure is not the caller's concern.
@@ -239,12 +239,12 @@ export class AudioManager {
     try {
       this._completeSubscription?.();
       this._completeSubscription = undefined;
-      this._errorSubscription?.();
-      this._errorSubscription = undefined;
+      this.errorSubscription?.();
+      this.errorSubscription = undefined;
       await this._player.release();
       this._player = this.p.audioPlayer.createPlayer();
       await this._player.setAudioAttributes(AUDIO_ATTRIBUTES);
-      this._setUpListeners();
+      this.setUpListeners();
       await this._player.setVolume(1.0);
       say('✅ 音频播放器已重建（自愈）');
     } catch (e) {
@@ -399,8 +399,8 @@ export class AudioManager {
   /** Drops the subscriptions of a manager whose platform was replaced. */
   private dispose(): void {
     this._completeSubscription?.();
-    this._errorSubscription?.();
-    this._unlockSubscription?.();
+    this.errorSubscription?.();
+    this.unlockSubscription?.();
     void this._player.release().catch(() => undefined);
   }
 }

@@ -53,10 +53,10 @@ export function createSystemAudioPlayerPort(options: SystemAudioOptions) {
     };
 
     return {
-      setAudioAttributes() {
+      async setAudioAttributes() {
         // The system program plays on whatever stream the host's sound server gives it.
+        await Promise.resolve();
         available();
-        return Promise.resolve();
       },
       setReleaseMode: () => Promise.resolve(),
       setVolume(v: number) {
@@ -67,13 +67,19 @@ export function createSystemAudioPlayerPort(options: SystemAudioOptions) {
         if (released) return Promise.reject(new AudioOutputError('播放器已释放'));
         stopCurrent();
         const file = source.kind === 'asset' ? resolve(join(ASSETS_DIR, source.path)) : source.path;
-        const player = playerFor(available(), file, options.output);
+        let player: SystemPlayer | undefined;
+        try {
+          player = playerFor(available(), file, options.output);
+        } catch (e) {
+          return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+        }
         if (!player) {
           return Promise.reject(new AudioOutputError(`本机的音频播放器无法播放这种文件：${file}`));
         }
         const command = player.command(file, volume, options.output);
+        const program = player.program;
         return new Promise<void>((started, refused) => {
-          const child = spawn(player.program, command.args, {
+          const child = spawn(program, command.args, {
             stdio: ['ignore', 'ignore', 'pipe'],
             env: { ...process.env, ...command.env },
           });
@@ -86,7 +92,7 @@ export function createSystemAudioPlayerPort(options: SystemAudioOptions) {
           child.once('spawn', () => started());
           child.once('error', (e) => {
             if (current === child) current = undefined;
-            refused(new AudioOutputError(`无法启动 ${player.program}：${e.message}`));
+            refused(new AudioOutputError(`无法启动 ${program}：${e.message}`));
           });
           child.once('exit', (code, signal) => {
             const ours = current === child;
@@ -98,7 +104,7 @@ export function createSystemAudioPlayerPort(options: SystemAudioOptions) {
               return;
             }
             const how = signal === null ? `退出码 ${code}` : `被信号 ${signal} 终止`;
-            failed.tell(new AudioOutputError(`${player.program} 播放失败（${how}）：${stderr.trim()}`));
+            failed.tell(new AudioOutputError(`${program} 播放失败（${how}）：${stderr.trim()}`));
           });
         });
       },

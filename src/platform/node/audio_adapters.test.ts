@@ -1,0 +1,104 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { AudioManager, AudioType } from '../../audio/audio_manager';
+import type { AudioPlayer } from '../audio_player';
+import { createEspeakSpeechPort } from './espeak_speech';
+import { findExecutable } from './find_executable';
+import { installNodePlatform } from './index';
+import { createSystemAudioPlayerPort } from './system_audio_player';
+import { SYSTEM_PLAYERS } from './system_players';
+
+// These run the real programs that scripts/install.sh puts on the machine, with no sound card.
+const dir = mkdtempSync(join(tmpdir(), 'audio-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const ATTRIBUTES = {
+  usage: 'alarm',
+  contentType: 'music',
+  audioFocus: 'gain',
+  speakerphone: true,
+  audioMode: 'normal',
+  stayAwake: false,
+} as const;
+
+function ended(player: AudioPlayer): Promise<'complete' | Error> {
+  return new Promise((resolve) => {
+    player.onComplete(() => resolve('complete'));
+    player.onError((e) => resolve(e));
+  });
+}
+
+describe('the system player', () => {
+  it('finds a player here and plays every built-in sound to its end', async () => {
+    expect(SYSTEM_PLAYERS.some((p) => findExecutable(p.program))).toBe(true);
+    const port = createSystemAudioPlayerPort({ output: 'null' });
+    const player = port.createPlayer();
+    await player.setAudioAttributes(ATTRIBUTES);
+    for (const asset of ['notice', 'warning', 'ns_alarm', 'ns_alarm2']) {
+      const end = ended(player);
+      await player.play({ kind: 'asset', path: `sounds/${asset}.mp3` });
+      expect(await end).toBe('complete');
+    }
+    await player.release();
+  });
+
+  it('reports a play that fails after it started', async () => {
+    const port = createSystemAudioPlayerPort({ output: 'null' });
+    const player = port.createPlayer();
+    await player.setAudioAttributes(ATTRIBUTES);
+    const end = ended(player);
+    await player.play({ kind: 'file', path: join(dir, 'missing.wav') });
+    const result = await end;
+    expect(result).toBeInstanceOf(Error);
+    expect((result as Error).message).toMatch(/播放失败/);
+  });
+
+  it('fails its set-up with a clear error on a machine without any player', async () => {
+    const player = createSystemAudioPlayerPort({ output: 'device', searchPath: dir }).createPlayer();
+    await expect(player.setAudioAttributes(ATTRIBUTES)).rejects.toThrow(
+      /未找到可用的系统音频播放器（需要 paplay、ffplay、mpg123、sox、aplay 之一），无法发出警报声/,
+    );
+  });
+
+  it('refuses a file no player here can read', async () => {
+    const player = createSystemAudioPlayerPort({ output: 'null' }).createPlayer();
+    await player.setAudioAttributes(ATTRIBUTES);
+    const odd = join(dir, 'x.xyz');
+    writeFileSync(odd, 'x');
+    await expect(player.play({ kind: 'file', path: odd })).rejects.toThrow(/无法播放这种文件/);
+  });
+});
+
+describe('espeak-ng', () => {
+  it('takes Chinese text with the Mandarin voice', async () => {
+    const engine = createEspeakSpeechPort({ output: 'null' }).createEngine();
+    await engine.setLanguage('zh-CN');
+    await engine.speak('血糖 3.2，请立即处理');
+    await engine.stop();
+  });
+
+  it.each([
+    ['without espeak-ng', { output: 'null', searchPath: dir } as const, 'zh-CN', /未找到 espeak-ng/],
+    ['for a language it has no voice for', { output: 'null' } as const, 'xx-YY', /没有 xx-YY 的语音/],
+  ])('fails to set up %s', async (_, options, language, message) => {
+    const engine = createEspeakSpeechPort(options).createEngine();
+    await expect(engine.setLanguage(language)).rejects.toThrow(message);
+  });
+});
+
+it('gives a node context a working audio manager with no sound card', async () => {
+  const node = installNodePlatform({ dataDir: join(dir, 'data'), audioOutput: 'null' });
+  try {
+    const audio = await AudioManager.getInstance();
+    expect(audio.isInitialized).toBe(true);
+    const loop = audio.playAlertLoop('a', AudioType.NOTICE);
+    await AudioManager.muteAlertId('a', 60_000);
+    await loop;
+    expect(AudioManager.outputState.getSnapshot().problem).toBeUndefined();
+  } finally {
+    node.prefsBackend.close();
+    node.secureStore.close();
+  }
+});
