@@ -12,6 +12,14 @@ import {
 export const TREND_VALUES = ['DoubleUp', 'SingleUp', 'Flat', 'SingleDown', 'DoubleDown'] as const;
 export type Trend = (typeof TREND_VALUES)[number];
 
+const TREND_ARROWS: ReadonlyMap<string, string> = new Map([
+  ['DoubleUp', '↑↑'],
+  ['SingleUp', '↑'],
+  ['Flat', '→'],
+  ['SingleDown', '↓'],
+  ['DoubleDown', '↓↓'],
+]);
+
 export function isTrend(v: unknown): v is Trend {
   return typeof v === 'string' && (TREND_VALUES as readonly string[]).includes(v);
 }
@@ -104,6 +112,11 @@ export class GlucoseData {
       sports_mode: this.sports_mode,
       timestamp: formatDateTime(this.timestamp),
     };
+  }
+
+  /** The arrow shown for a trend; "?" for a text outside the five known values. */
+  static getTrendArrow(trend: string): string {
+    return TREND_ARROWS.get(trend) ?? '?';
   }
 
   /**

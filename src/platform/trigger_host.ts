@@ -7,6 +7,7 @@ import type {
   PeriodicJobRegistration,
 } from './background';
 import type { HostCall, HostReply, HostToTrigger, TriggerRun, TriggerToHost } from './trigger_protocol';
+import type { ToastKind } from './toast';
 import { PlatformUnsupportedError } from './unsupported';
 import { AppError, errorText } from '../utils/errors';
 import { log, LogSource } from '../utils/log';
@@ -42,7 +43,7 @@ export interface TriggerHostEnv {
   foregroundHeldElsewhere(): Promise<boolean>;
   showNotification(options: ForegroundNotificationOptions, content: NotificationContent): void;
   isNetworkUp(): boolean;
-  showToast(text: string): void;
+  showToast(text: string, kind: ToastKind): void;
 }
 
 /** A run that never reports back is ended, as a phone's job scheduler ends a job after 10 minutes. */
@@ -245,7 +246,7 @@ export class TriggerHost {
         log(LogSource.background, `后台任务出错：${m.message}`);
         return;
       case 'toast':
-        this.env.showToast(m.text);
+        this.env.showToast(m.text, m.kind);
         return;
     }
   }

@@ -1,4 +1,5 @@
 import type { JsonObject } from '../utils/json_reader';
+import type { ToastKind } from './toast';
 import type { BackgroundEntryPoint, ForegroundServiceOptions, NotificationContent } from './background';
 
 /**
@@ -61,6 +62,7 @@ export type TriggerToHost =
 export interface ToastMessage {
   readonly type: 'toast';
   readonly text: string;
+  readonly kind: ToastKind;
 }
 
 /** One side of a message link whose messages are `Out` one way and `In` the other. */

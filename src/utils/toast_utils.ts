@@ -17,4 +17,22 @@ export class ToastUtils {
     if (!overlay) throw new Error('平台尚未初始化：入口须先调用 installPlatform');
     overlay.show(text);
   }
+
+  static showSuccess(text: string): void {
+    if (text === '') return;
+    platform().toast.show(text, 'success');
+  }
+
+  static showError(text: string): void {
+    if (text === '') return;
+    platform().toast.show(text, 'error');
+  }
+
+  static showLoading(): void {
+    platform().toast.loading(true);
+  }
+
+  static dismissLoading(): void {
+    platform().toast.loading(false);
+  }
 }

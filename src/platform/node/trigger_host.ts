@@ -3,7 +3,7 @@ import { log, LogSource } from '../../utils/log';
 import type { HostToTrigger, TriggerToHost } from '../trigger_protocol';
 import { TriggerHost, type HostTimers, type TriggerHostEnv } from '../trigger_host';
 import { startTsWorker } from './ts_worker';
-import { TOAST_PREFIX } from './toast';
+import { nodeToast } from './toast';
 
 export interface NodeTriggerHostOptions {
   /** The module each trigger context starts from; it installs the worker side and serves. */
@@ -54,7 +54,7 @@ export function createNodeTriggerHost(options: NodeTriggerHostOptions): TriggerH
       log(LogSource.background, `通知：${content.title} · ${content.text}`);
     },
     isNetworkUp: () => true,
-    showToast: (text) => console.log(TOAST_PREFIX + text),
+    showToast: (text, kind) => nodeToast.show(text, kind),
   };
   return new TriggerHost(env);
 }

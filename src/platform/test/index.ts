@@ -3,6 +3,7 @@ import type { PrefValue } from '../prefs_backend';
 import { createBroadcastWakeSignal } from '../broadcast_wake_signal';
 import type { FilesPort } from '../files';
 import { installPlatform, type Platform } from '../registry';
+import type { ToastKind } from '../toast';
 import { createFakeBackground } from './fake_background';
 import { createFakePermissions } from './fake_permissions';
 import type { WakeSignalPort } from '../wake_signal';
@@ -32,10 +33,14 @@ export type TestPlatform = Platform & {
   secureStore: ReturnType<typeof createMemorySecureStore>;
   background: ReturnType<typeof createFakeBackground>;
   permissions: ReturnType<typeof createFakePermissions>;
+  /** Plain messages; success and error notes go to `notes`. */
   toasts: string[];
   audio: RecordingAudio;
   recordedSpeech: RecordingSpeech;
   picks: ReturnType<typeof createQueuedPicker>;
+  notes: { kind: 'success' | 'error'; text: string }[];
+  /** Each show (true) and hide (false) of the loading indicator, in order. */
+  loading: boolean[];
 };
 
 /** Memory-backed stores, the real fetch (tests talk to loopback servers) and a recording toast. */
@@ -44,6 +49,8 @@ export function installTestPlatform(options: TestPlatformOptions = {}): TestPlat
   const audio = options.audio ?? createRecordingAudio({ playDurationMs: 1000 });
   const recordedSpeech = options.speech ?? createRecordingSpeech();
   const picks = createQueuedPicker();
+  const notes: TestPlatform['notes'] = [];
+  const loading: boolean[] = [];
   const info = options.packageInfo ?? { versionName: '0.1.0', buildNumber: 1 };
   const p = {
     runtime: 'test',
@@ -52,7 +59,11 @@ export function installTestPlatform(options: TestPlatformOptions = {}): TestPlat
     net: { fetch: (url: string, init: RequestInit) => fetch(url, init) },
     uuid: { v4: () => crypto.randomUUID() },
     packageInfo: { load: () => Promise.resolve(info) },
-    toast: { show: (text: string) => void toasts.push(text) },
+    toast: {
+      show: (text: string, kind: ToastKind = 'message') =>
+        void (kind === 'message' ? toasts.push(text) : notes.push({ kind, text })),
+      loading: (visible: boolean) => void loading.push(visible),
+    },
     background: createFakeBackground(),
     permissions: createFakePermissions(),
     toasts,
@@ -64,6 +75,8 @@ export function installTestPlatform(options: TestPlatformOptions = {}): TestPlat
     audio,
     recordedSpeech,
     picks,
+    notes,
+    loading,
   } satisfies TestPlatform;
   installPlatform(p);
   return p;

@@ -37,4 +37,27 @@ describe('web toast', () => {
     webToast.show('');
     expect(shown()).toHaveLength(0);
   });
+
+  it('marks success and error notes, and reads an error out at once', () => {
+    webToast.show('已保存', 'success');
+    expect(shown()[0]?.textContent).toBe('✓ 已保存');
+    webToast.show('AI返回内容无法解析', 'error');
+    expect(shown()).toHaveLength(0);
+    const alert = document.querySelector('[role="alert"]');
+    expect(alert?.textContent).toBe('✕ AI返回内容无法解析');
+    vi.advanceTimersByTime(3000);
+    expect(document.querySelector('[role="alert"]')).not.toBeNull();
+    vi.advanceTimersByTime(600);
+    expect(document.querySelector('[role="alert"]')).toBeNull();
+  });
+
+  it('shows one loading ring until it is taken away', () => {
+    webToast.loading(true);
+    webToast.loading(true);
+    expect(document.querySelectorAll('[role="progressbar"]')).toHaveLength(1);
+    vi.advanceTimersByTime(60_000);
+    expect(document.querySelectorAll('[role="progressbar"]')).toHaveLength(1);
+    webToast.loading(false);
+    expect(document.querySelectorAll('[role="progressbar"]')).toHaveLength(0);
+  });
 });

@@ -72,7 +72,7 @@ export function createWebTriggerHost(options: WebTriggerHostOptions): TriggerHos
     },
     showNotification,
     isNetworkUp: () => navigator.onLine,
-    showToast: (text) => webToast.show(text),
+    showToast: (text, kind) => webToast.show(text, kind),
   };
   return new TriggerHost(env);
 }

@@ -25,8 +25,8 @@ it('installs the worker runtime, whose toasts go to the page over the channel', 
   platform().toast.show('再次同步');
   await twoArrived;
   expect(received).toEqual([
-    { type: 'toast', text: '已同步' },
-    { type: 'toast', text: '再次同步' },
+    { type: 'toast', text: '已同步', kind: 'message' },
+    { type: 'toast', text: '再次同步', kind: 'message' },
   ]);
   channel.port1.close();
 });

@@ -1,0 +1,81 @@
+import { GlucoseData } from '../models/glucose_data';
+
+/** The level colours the status bar encodes values with. */
+export const StatusColors = {
+  red: '#EF4444',
+  orange: '#F97316',
+  yellow: '#EAB308',
+  green: '#22C55E',
+  slate: '#94A3B8',
+  grey: '#9E9E9E',
+} as const;
+
+export interface StatusCell {
+  readonly label: string;
+  readonly value: string;
+  readonly color: string;
+}
+
+export interface StatusBarModel {
+  readonly valueText: string;
+  readonly valueColor: string;
+  readonly arrow: string;
+  readonly cells: readonly StatusCell[];
+  /** The pill's text, or null when there is no active alert. */
+  readonly alertPill: string | null;
+}
+
+function hasValue(g: GlucoseData | null): g is GlucoseData {
+  return g !== null && g.bg > 0;
+}
+
+/** Low values first, then high: 4 is already orange, 8 still green, 11 still orange. */
+export function glucoseValueColor(latest: GlucoseData | null): string {
+  if (!hasValue(latest)) return StatusColors.grey;
+  const bg = latest.bg;
+  if (bg < 4) return StatusColors.red;
+  if (bg < 5) return StatusColors.orange;
+  if (bg > 11) return StatusColors.red;
+  if (bg > 10) return StatusColors.orange;
+  if (bg > 8) return StatusColors.yellow;
+  return StatusColors.green;
+}
+
+function loopCell(latest: GlucoseData | null): StatusCell {
+  if (latest === null) return { label: 'LOOP', value: '未知', color: StatusColors.grey };
+  const n = latest.loop_stop_minutes;
+  if (n === 0) return { label: 'LOOP', value: '正常', color: StatusColors.green };
+  if (n > 4) return { label: 'LOOP', value: `停${n}min`, color: StatusColors.red };
+  return { label: 'LOOP', value: `${n}分钟`, color: StatusColors.yellow };
+}
+
+function levelColor(value: number, red: number, yellow: number): string {
+  if (value < red) return StatusColors.red;
+  if (value < yellow) return StatusColors.yellow;
+  return StatusColors.slate;
+}
+
+/** Everything the bar shows, from the latest reading and the number of active alerts. */
+export function statusBarModel(latest: GlucoseData | null, alertCount: number): StatusBarModel {
+  const cells: StatusCell[] = [
+    { label: 'IOB', value: `${latest ? latest.iob.toFixed(2) : '--'}U`, color: StatusColors.slate },
+    { label: 'COB', value: `${latest ? latest.cob.toFixed(1) : '--'}g`, color: StatusColors.slate },
+    loopCell(latest),
+  ];
+  const battery = latest?.pump_battery;
+  if (battery !== undefined) {
+    cells.push({ label: '泵', value: `${Math.trunc(battery)}%`, color: levelColor(battery, 10, 20) });
+  }
+  const insulin = latest?.insulin_remaining;
+  if (insulin !== undefined) {
+    cells.push({ label: '胰岛素', value: `${insulin.toFixed(1)}U`, color: levelColor(insulin, 10, 15) });
+  }
+  if (latest?.sports_mode) cells.push({ label: '模式', value: '运动', color: StatusColors.orange });
+  return {
+    valueText: hasValue(latest) ? latest.bg.toFixed(1) : '--',
+    valueColor: glucoseValueColor(latest),
+    arrow: latest ? GlucoseData.getTrendArrow(latest.trend) : '--',
+    cells,
+    alertPill: alertCount > 0 ? `${alertCount} 条告警` : null,
+  };
+}

@@ -1,0 +1,164 @@
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { _LogoPainter } from '../components/chart_painter';
+import { Button, Spinner } from '../components/ui/button';
+import { TextField } from '../components/ui/text_field';
+import { useController } from '../components/use_controller';
+import {
+  _LoginPageState,
+  EMAIL_MAX_LENGTH,
+  NAME_MAX_LENGTH,
+  PASSWORD_MAX_LENGTH,
+  type LoginPageSnapshot,
+} from './login_page_controller';
+import styles from './login_page.module.css';
+
+export interface LoginPageProps {
+  readonly onLoginSuccess: () => void;
+}
+
+const LOGO_SIZE = 64;
+
+/** The first screen without a cloud session: logo, title and the login or name form. */
+export function LoginPage({ onLoginSuccess }: LoginPageProps) {
+  const callback = useRef(onLoginSuccess);
+  useLayoutEffect(() => {
+    callback.current = onLoginSuccess;
+  });
+  const [screen] = useState(() => new _LoginPageState(() => callback.current()));
+  const state = useController(screen);
+
+  useEffect(() => {
+    screen.initState();
+    return () => screen.dispose();
+  }, [screen]);
+
+  return (
+    <main className={styles.page}>
+      <div className={styles.card}>
+        <_Logo />
+        <h1 className={styles.title}>血糖监控</h1>
+        <p className={styles.subtitle}>多设备协作，实时告警</p>
+        {state._needNickName ? (
+          <NickNameForm screen={screen} state={state} />
+        ) : state._loading ? (
+          <div className={styles.waiting} data-testid="login-waiting">
+            <Spinner label="正在验证登录" />
+            <span>正在验证登录...</span>
+          </div>
+        ) : (
+          <LoginForm screen={screen} state={state} />
+        )}
+      </div>
+    </main>
+  );
+}
+
+interface FormProps {
+  readonly screen: _LoginPageState;
+  readonly state: LoginPageSnapshot;
+}
+
+function LoginForm({ screen, state }: FormProps) {
+  const submit = () => void screen._doLogin();
+  return (
+    <form
+      className={styles.form}
+      onSubmit={(e) => {
+        e.preventDefault();
+        submit();
+      }}
+    >
+      <TextField
+        label="邮箱"
+        type="email"
+        hint="name@example.com"
+        value={state.email}
+        onChange={(v) => screen.setEmail(v)}
+        maxLength={EMAIL_MAX_LENGTH}
+        autoFocus
+        testId="login-email"
+      />
+      <TextField
+        label="密码"
+        hint="••••••••"
+        obscure
+        value={state.password}
+        onChange={(v) => screen.setPassword(v)}
+        maxLength={PASSWORD_MAX_LENGTH}
+        onSubmit={submit}
+        testId="login-password"
+      />
+      <ErrorLine text={state._errorText} />
+      <Button kind="filled" type="submit" disabled={state._loading} className={styles.submit}>
+        登录
+      </Button>
+      <p className={styles.note}>账号由管理员创建，如需账号请联系管理员</p>
+    </form>
+  );
+}
+
+function NickNameForm({ screen, state }: FormProps) {
+  const submit = () => void screen._doSaveNickName();
+  return (
+    <form
+      className={styles.form}
+      onSubmit={(e) => {
+        e.preventDefault();
+        submit();
+      }}
+    >
+      <div className={styles.info}>
+        <div>👋 首次登录，请设置你的名字</div>
+        <div>用于标识"谁处理了告警"</div>
+      </div>
+      <TextField
+        label="你的名字"
+        hint="例如：妈妈、爸爸、小明"
+        value={state.name}
+        onChange={(v) => screen.setName(v)}
+        maxLength={NAME_MAX_LENGTH}
+        autoFocus
+        onSubmit={submit}
+        testId="login-name"
+      />
+      <ErrorLine text={state._errorText} />
+      <Button kind="filled" type="submit" disabled={state._loading} className={styles.submit}>
+        {state._loading ? '请稍候...' : '开始使用'}
+      </Button>
+    </form>
+  );
+}
+
+function ErrorLine({ text }: { readonly text: string }) {
+  if (text === '') return null;
+  return (
+    <p className={styles.error} role="alert" data-testid="login-error">
+      {text}
+    </p>
+  );
+}
+
+/** The logo drawn by its painter, sharp on screens of several device pixels per unit. */
+function _Logo() {
+  const ref = useRef<HTMLCanvasElement>(null);
+  useLayoutEffect(() => {
+    const canvas = ref.current;
+    const context = canvas?.getContext('2d');
+    if (!canvas || !context) return;
+    const ratio = canvas.ownerDocument.defaultView?.devicePixelRatio ?? 1;
+    canvas.width = LOGO_SIZE * ratio;
+    canvas.height = LOGO_SIZE * ratio;
+    context.scale(ratio, ratio);
+    new _LogoPainter().paint(context, { width: LOGO_SIZE, height: LOGO_SIZE });
+  }, []);
+  return (
+    <canvas
+      ref={ref}
+      className={styles.logo}
+      style={{ width: LOGO_SIZE, height: LOGO_SIZE }}
+      role="img"
+      aria-label="血糖监控标志"
+      data-testid="login-logo"
+    />
+  );
+}
