@@ -16,7 +16,13 @@ const pages = Object.fromEntries(
 export default defineConfig({
   root: here,
   plugins: [react()],
-  define: { __APP_VERSION_NAME__: '"0.0.0-harness"', __APP_BUILD_NUMBER__: '0' },
+  define: {
+    __APP_VERSION_NAME__: '"0.0.0-harness"',
+    __APP_BUILD_NUMBER__: '0',
+    // The app reads its addresses from the environment where there is one; a screen's test page
+    // gives them in its query (see screen_env.ts), so tests point it at servers on random ports.
+    'globalThis.process.env': 'globalThis.__harnessEnv',
+  },
   build: {
     outDir: resolve(here, '../../dist-harness'),
     emptyOutDir: true,

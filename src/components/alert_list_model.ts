@@ -1,6 +1,7 @@
 import { levelRank, type CloudAlert } from '../models/cloud_alert';
 import type { HandleRecord } from '../models/handle_record';
 import { parseDateString } from '../network/nightscout_dates';
+import { argb, Palette, withAlpha } from './palette';
 
 /** How one alert level is drawn. */
 export interface _LevelCfg {
@@ -11,24 +12,29 @@ export interface _LevelCfg {
   readonly label: string;
 }
 
-function levelCfg(rgb: string, icon: string, label: string): _LevelCfg {
-  // #RRGGBBAA: the card at 8 % and its border at 30 % of the level colour.
-  return { color: `#${rgb}`, background: `#${rgb}14`, border: `#${rgb}4D`, icon, label };
+function levelCfg(color: number, icon: string, label: string): _LevelCfg {
+  // The card at 8 % and its border at 30 % of the level colour.
+  return {
+    color: argb(color),
+    background: argb(withAlpha(color, 0x14)),
+    border: argb(withAlpha(color, 0x4d)),
+    icon,
+    label,
+  };
 }
 
 const LEVELS: ReadonlyMap<string, _LevelCfg> = new Map([
-  ['critical', levelCfg('EF4444', '🔴', '紧急')],
-  ['warning', levelCfg('F97316', '🟠', '警告')],
-  ['notice', levelCfg('EAB308', '🟡', '注意')],
-  ['pause', levelCfg('64748B', '⏸', '暂缓')],
+  ['critical', levelCfg(Palette.red, '🔴', '紧急')],
+  ['warning', levelCfg(Palette.orange, '🟠', '警告')],
+  ['notice', levelCfg(Palette.yellow, '🟡', '注意')],
+  ['pause', levelCfg(Palette.dimText, '⏸', '暂缓')],
 ]);
 const NOTICE = LEVELS.get('notice')!;
 
 export const TimelineColors = {
-  trigger: '#64748B',
-  handled: '#22C55E',
-  remark: '#86EFAC',
-  resolved: '#475569',
+  trigger: argb(Palette.dimText),
+  handled: argb(Palette.green),
+  resolved: argb(Palette.axisText),
 } as const;
 
 export const RESOLVED_SHOWN = 5;

@@ -1,13 +1,14 @@
 import { GlucoseData } from '../models/glucose_data';
+import { argb, Palette } from './palette';
 
 /** The level colours the status bar encodes values with. */
 export const StatusColors = {
-  red: '#EF4444',
-  orange: '#F97316',
-  yellow: '#EAB308',
-  green: '#22C55E',
-  slate: '#94A3B8',
-  grey: '#9E9E9E',
+  red: argb(Palette.red),
+  orange: argb(Palette.orange),
+  yellow: argb(Palette.yellow),
+  green: argb(Palette.green),
+  slate: argb(Palette.mutedText),
+  grey: argb(Palette.noData),
 } as const;
 
 export interface StatusCell {
