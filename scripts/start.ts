@@ -10,6 +10,7 @@ import { DEMO_SCENARIOS, isDemoScenario } from '../demo/scenarios';
 import { DEFAULT_DB_PATH } from '../server/store';
 import { DEMO_PORTS } from '../src/demo_ports';
 import { startLocalStack } from './local_stack';
+import { newerBuild, readAppPackage } from '../server/manifest';
 
 const { values } = parseArgs({
   options: {
@@ -32,6 +33,8 @@ const stack = await startLocalStack({
   dbPath: resolve(DEFAULT_DB_PATH),
   appOrigins: [appUrl, `http://localhost:${DEMO_PORTS.app}`],
   scenario,
+  // One build ahead of the app being served, so the update banner and the download can be tried.
+  manifest: newerBuild(readAppPackage()),
   ...(values.control ? { control: { port: DEMO_PORTS.nightscoutControl } } : {}),
 });
 const { site, cloud, login } = stack;

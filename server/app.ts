@@ -15,6 +15,7 @@ import type { SiteReading } from './rules/checks';
 import { consoleServerLog, type ServerLog } from './server_log';
 import type { CloudStore } from './store';
 import { forLog } from './text_rules';
+import { makeUpdatePackage, packageResponse, type UpdatePackage } from './update_package';
 import { WorkGate } from './work_gate';
 
 export interface RuleOptions {
@@ -54,6 +55,10 @@ export interface CloudServerOptions {
   readonly rules?: RuleOptions;
   /** Zone of the times written into alert texts. */
   readonly timeZone?: string;
+  /** Size in bytes of the package file the manifest offers (4 MiB by default). */
+  readonly packageBytes?: number;
+  /** Pause between the package's 64 KiB chunks; 25 ms by default, 0 sends at once. */
+  readonly packagePaceMs?: number;
   /** Milliseconds since 1970. */
   readonly now?: () => number;
   readonly log?: ServerLog;
@@ -113,7 +118,21 @@ function buildApp(
 
   const appPackage = readAppPackage();
   // The Host header is the client's to choose; links are built from the configured address.
-  app.get('/updates/version.json', (c) => c.json(buildManifest(publicUrl(), appPackage, options.manifest)));
+  let updatePackage: UpdatePackage | undefined;
+  const ownPackage = () => (updatePackage ??= makeUpdatePackage(options.packageBytes));
+  const manifest = () => buildManifest(publicUrl(), appPackage, options.manifest);
+  app.get('/updates/version.json', (c) => {
+    const offered = manifest();
+    // The digest is only ours to give for the file served here.
+    const ownFile = offered.android.downloadUrl.startsWith(`${publicUrl()}/updates/`);
+    return c.json(ownFile ? { android: { ...offered.android, sha256: ownPackage().sha256 } } : offered);
+  });
+  app.get('/updates/:file', (c) => {
+    const offered = new URL(manifest().android.downloadUrl, c.req.url);
+    if (offered.pathname !== new URL(c.req.url).pathname)
+      return c.json({ ok: false, error: ApiText.notFound }, 404);
+    return packageResponse(ownPackage(), options.packagePaceMs ?? 25);
+  });
   app.get('/probe', (c) => c.body(null, 204));
 
   app.notFound((c) => c.json({ ok: false, error: ApiText.notFound }, 404));

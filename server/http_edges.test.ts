@@ -82,6 +82,7 @@ describe('update manifest and probe', () => {
         displayVersion: pkg.version,
         changeLog: expect.any(String) as unknown,
         downloadUrl: `${url}/updates/glucose-monitor-${pkg.version}.apk`,
+        sha256: expect.stringMatching(/^[0-9a-f]{64}$/) as unknown,
       },
     });
   });

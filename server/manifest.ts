@@ -45,3 +45,13 @@ export function buildManifest(
     },
   };
 }
+
+/** The manifest's fields for a demo release one build ahead of `app`. */
+export function newerBuild(app: AppPackage): Partial<AndroidRelease> {
+  const next = app.buildNumber + 1;
+  return {
+    versionCode: next,
+    displayVersion: `${app.version}+${next}`,
+    changeLog: `演示更新（build ${next}）\r\n· 告警卡片显示处理人与备注\r\n· 下载进度可见`,
+  };
+}

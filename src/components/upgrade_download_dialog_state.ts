@@ -28,6 +28,7 @@ export class _DownloadDialogState extends Controller<DownloadDialogSnapshot> {
   readonly _cancelToken = new AbortController();
   mounted = false;
   #closed: (() => void) | undefined;
+  #started = false;
   readonly closed: Promise<void>;
 
   constructor(
@@ -45,10 +46,17 @@ export class _DownloadDialogState extends Controller<DownloadDialogSnapshot> {
     return this.savePath.slice(this.savePath.lastIndexOf('/') + 1);
   }
 
-  /** Called when the dialog is shown: the download starts at once. */
+  /** Called when the dialog is shown: the download starts at once, and only once. */
   initState(): void {
     this.mounted = true;
+    if (this.#started) return;
+    this.#started = true;
     void this._start();
+  }
+
+  /** The dialog left the screen without a button (its screen went away). */
+  dispose(): void {
+    this.mounted = false;
   }
 
   async _start(): Promise<void> {

@@ -1,12 +1,14 @@
 /**
  * The application's documents directory: files that must survive a restart (sounds the user
- * picked). Paths are the runtime's own texts, as `documentsDir()` + "/" + name.
+ * picked, a downloaded update). Paths are the runtime's own texts, as `documentsDir()` + "/" + name.
  */
 export interface FilesPort {
   documentsDir(): Promise<string>;
   exists(path: string): Promise<boolean>;
   write(path: string, bytes: Uint8Array): Promise<void>;
   read(path: string): Promise<Uint8Array>;
+  /** Deletes the file; a file that is not there is no failure. */
+  remove(path: string): Promise<void>;
 }
 
 /** A file the user picked, not yet read. */

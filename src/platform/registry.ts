@@ -2,6 +2,7 @@ import type { BackgroundPort } from './background';
 import type { AudioPlayerPort } from './audio_player';
 import type { FetchPort } from './fetch_port';
 import type { FilePickerPort, FilesPort } from './files';
+import type { OpenerPort } from './opener';
 import type { PackageInfoPort } from './package_info';
 import type { PermissionsPort } from './permissions';
 import type { PrefsBackendPort } from './prefs_backend';
@@ -28,6 +29,7 @@ export interface Platform {
   readonly files: FilesPort;
   readonly picker: FilePickerPort;
   readonly wakeSignal: WakeSignalPort;
+  readonly opener: OpenerPort;
 }
 
 /** What the HTTP layer under the shared Nightscout client asks of a runtime. */

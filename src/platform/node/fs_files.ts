@@ -1,4 +1,4 @@
-import { access, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { access, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { FilesPort } from '../files';
 
@@ -23,5 +23,6 @@ export function createFsFiles(dataDir: string) {
       await writeFile(path, bytes, { mode: 0o600 });
     },
     read: (path: string) => readFile(path).then((b) => new Uint8Array(b.buffer, b.byteOffset, b.byteLength)),
+    remove: (path: string) => rm(path, { force: true }),
   } satisfies FilesPort;
 }

@@ -8,6 +8,7 @@ import { createFileSecureStore } from './file_secure_store';
 import { nodeFilePicker } from './file_picker';
 import { createFsFiles } from './fs_files';
 import { createNodePackageInfo } from './package_info';
+import { unsupportedOpener } from '../unsupported_opener';
 import { nodePermissions } from './permissions';
 import { createSqlitePrefsBackend } from './sqlite_prefs_backend';
 import { createSystemAudioPlayerPort } from './system_audio_player';
@@ -56,6 +57,7 @@ export function installNodePlatform(options: NodePlatformOptions): NodePlatform 
     picker: nodeFilePicker,
     wakeSignal:
       options.sameProcessWakeUp === false ? createPollingOnlyWakeSignal() : createBroadcastWakeSignal(),
+    opener: unsupportedOpener('node'),
   } satisfies NodePlatform;
   installPlatform(p);
   return p;

@@ -11,7 +11,7 @@ import { createMemoryPrefsBackend } from './memory_prefs_backend';
 import { createMemorySecureStore } from './memory_secure_store';
 import { createRecordingAudio, type RecordingAudio } from './recording_audio';
 import { createRecordingSpeech, type RecordingSpeech } from './recording_speech';
-import { createQueuedPicker, createTempFiles } from './temp_files';
+import { createQueuedPicker, createRecordingOpener, createTempFiles } from './temp_files';
 
 export interface TestPlatformOptions {
   prefs?: Record<string, PrefValue>;
@@ -33,6 +33,7 @@ export type TestPlatform = Platform & {
   secureStore: ReturnType<typeof createMemorySecureStore>;
   background: ReturnType<typeof createFakeBackground>;
   permissions: ReturnType<typeof createFakePermissions>;
+  opener: ReturnType<typeof createRecordingOpener>;
   /** Plain messages; success and error notes go to `notes`. */
   toasts: string[];
   audio: RecordingAudio;
@@ -66,6 +67,7 @@ export function installTestPlatform(options: TestPlatformOptions = {}): TestPlat
     },
     background: createFakeBackground(),
     permissions: createFakePermissions(),
+    opener: createRecordingOpener(),
     toasts,
     audioPlayer: audio.port,
     speech: recordedSpeech.port,

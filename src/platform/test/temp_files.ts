@@ -22,6 +22,7 @@ export function createTempFiles() {
     exists: (path: string) => real().exists(path),
     write: (path: string, bytes: Uint8Array) => real().write(path, bytes),
     read: (path: string) => real().read(path),
+    remove: (path: string) => real().remove(path),
   } satisfies FilesPort;
 }
 
@@ -35,5 +36,16 @@ export function createQueuedPicker() {
   const queue: (PickedFile | undefined)[] = [];
   return Object.assign(queue, {
     port: { pickAudio: () => Promise.resolve(queue.shift()) } satisfies FilePickerPort,
+  });
+}
+
+/** An opener that records what it was handed. */
+export function createRecordingOpener() {
+  const opened: string[] = [];
+  return Object.assign(opened, {
+    open(path: string) {
+      opened.push(path);
+      return Promise.resolve();
+    },
   });
 }

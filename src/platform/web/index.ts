@@ -9,6 +9,7 @@ import { createSpeechSynthesisPort } from './speech_synthesis';
 import { webFetch } from './fetch';
 import { createIdbPrefsBackend } from './idb_prefs_backend';
 import { webPackageInfo } from './package_info';
+import { createWebOpener } from './opener';
 import { createWebPermissions } from './permissions';
 import { webToast } from './toast';
 import { createWebTriggerHost, type WebTriggerHostOptions } from './trigger_host';
@@ -43,6 +44,7 @@ export function installWebPlatform(options: WebPlatformOptions = {}): Platform {
     files,
     picker: webFilePicker,
     wakeSignal: createBroadcastWakeSignal(),
+    opener: createWebOpener(files),
   } satisfies Platform;
   installPlatform(p);
   return p;

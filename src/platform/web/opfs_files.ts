@@ -9,6 +9,10 @@ function segments(path: string): string[] {
   return parts;
 }
 
+function isMissing(e: unknown): boolean {
+  return e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError');
+}
+
 /**
  * The documents directory in the origin-private file system, which pages and workers of this
  * origin share and which survives a restart. Paths look like "/documents/name".
@@ -21,12 +25,17 @@ export function createOpfsFiles(runtime: string) {
     return navigator.storage.getDirectory();
   };
 
-  const fileHandle = async (path: string, create: boolean): Promise<FileSystemFileHandle> => {
+  const parentAndName = async (path: string, create: boolean) => {
     const parts = segments(path);
     const name = parts.pop();
     if (name === undefined) throw new Error(`无效的文件路径：${path}`);
     let dir = await root();
     for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
+    return { dir, name };
+  };
+
+  const fileHandle = async (path: string, create: boolean): Promise<FileSystemFileHandle> => {
+    const { dir, name } = await parentAndName(path, create);
     return dir.getFileHandle(name, { create });
   };
 
@@ -37,9 +46,7 @@ export function createOpfsFiles(runtime: string) {
         await fileHandle(path, false);
         return true;
       } catch (e) {
-        if (e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError')) {
-          return false;
-        }
+        if (isMissing(e)) return false;
         throw e;
       }
     },
@@ -57,6 +64,14 @@ export function createOpfsFiles(runtime: string) {
     async read(path: string) {
       const handle = await fileHandle(path, false);
       return new Uint8Array(await (await handle.getFile()).arrayBuffer());
+    },
+    async remove(path: string) {
+      try {
+        const { dir, name } = await parentAndName(path, false);
+        await dir.removeEntry(name);
+      } catch (e) {
+        if (!isMissing(e)) throw e;
+      }
     },
   } satisfies FilesPort;
 }

@@ -6,6 +6,7 @@ import { createOpfsFiles } from '../web/opfs_files';
 import { webFetch } from '../web/fetch';
 import { createIdbPrefsBackend } from '../web/idb_prefs_backend';
 import { webPackageInfo } from '../web/package_info';
+import { unsupportedOpener } from '../unsupported_opener';
 import { createWebPermissions } from '../web/permissions';
 import { createWebUuid } from '../web/uuid';
 import { createWebSecureStore } from '../web/web_secure_store';
@@ -52,6 +53,7 @@ export function installWorkerPlatform(link: ReturnType<typeof selfLink>): Worker
     toast: createChannelToast({ postMessage: (m) => link.post(m) }),
     background: trigger.background,
     permissions: createWebPermissions('worker'),
+    opener: unsupportedOpener('worker'),
     trigger,
     audioPlayer: workerAudioPlayer,
     speech: workerSpeech,
