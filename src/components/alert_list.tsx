@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { CloudAlert } from '../models/cloud_alert';
 import { AlertListController, type AlertListCallbacks } from './alert_list_controller';
 import {
@@ -26,10 +26,13 @@ export interface AlertListProps extends AlertListCallbacks {
 /** The cloud alerts: unresolved ones by severity, then the five latest resolved ones. */
 export function AlertList({ alerts, mutedIds, ...callbacks }: AlertListProps) {
   const [controller] = useState(() => new AlertListController());
-  const { detail, picking } = useController(controller);
+  const { detail, picking, now } = useController(controller);
+  useEffect(() => {
+    controller.initState();
+    return () => controller.dispose();
+  }, [controller]);
   const active = _activeAlerts(alerts);
   const resolved = _resolvedAlerts(alerts);
-  const now = Date.now();
   const item = (a: CloudAlert) => (
     <_AlertItem
       key={a.id}

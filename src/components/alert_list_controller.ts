@@ -14,7 +14,12 @@ export interface AlertListState {
   readonly detail: { readonly alert: CloudAlert; readonly muted: boolean } | null;
   /** The alert the duration picker is open for. */
   readonly picking: CloudAlert | null;
+  /** The moment the cards' ages are counted to, moved on while the list is shown. */
+  readonly now: number;
 }
+
+/** Often enough that "{s}秒前" visibly counts on. */
+const CLOCK_TICK_MS = 5_000;
 
 const MINUTE_MS = 60_000;
 
@@ -24,9 +29,21 @@ const MINUTE_MS = 60_000;
  */
 export class AlertListController extends Controller<AlertListState> {
   #onPicked: ((duration: number) => void) | undefined;
+  #clock: ReturnType<typeof setInterval> | undefined;
 
   constructor() {
-    super({ detail: null, picking: null });
+    super({ detail: null, picking: null, now: Date.now() });
+  }
+
+  initState(): void {
+    this.dispose();
+    this.setState({ now: Date.now() });
+    this.#clock = setInterval(() => this.setState({ now: Date.now() }), CLOCK_TICK_MS);
+  }
+
+  dispose(): void {
+    if (this.#clock !== undefined) clearInterval(this.#clock);
+    this.#clock = undefined;
   }
 
   _showDetail(alert: CloudAlert, muted: boolean): void {

@@ -20,11 +20,8 @@ const LOGO_SIZE = 64;
 
 /** The first screen without a cloud session: logo, title and the login or name form. */
 export function LoginPage({ onLoginSuccess }: LoginPageProps) {
-  const callback = useRef(onLoginSuccess);
-  useLayoutEffect(() => {
-    callback.current = onLoginSuccess;
-  });
-  const [screen] = useState(() => new _LoginPageState(() => callback.current()));
+  // The app root's callback is taken once, as the screen is made for it.
+  const [screen] = useState(() => new _LoginPageState(onLoginSuccess));
   const state = useController(screen);
 
   useEffect(() => {
@@ -35,7 +32,7 @@ export function LoginPage({ onLoginSuccess }: LoginPageProps) {
   return (
     <main className={styles.page}>
       <div className={styles.card}>
-        <_Logo />
+        <Logo />
         <h1 className={styles.title}>血糖监控</h1>
         <p className={styles.subtitle}>多设备协作，实时告警</p>
         {state._needNickName ? (
@@ -139,7 +136,7 @@ function ErrorLine({ text }: { readonly text: string }) {
 }
 
 /** The logo drawn by its painter, sharp on screens of several device pixels per unit. */
-function _Logo() {
+function Logo() {
   const ref = useRef<HTMLCanvasElement>(null);
   useLayoutEffect(() => {
     const canvas = ref.current;

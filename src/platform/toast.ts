@@ -1,9 +1,7 @@
-/** A plain short message, a success note or an error note. */
-export type ToastKind = 'message' | 'success' | 'error';
+import type { ToastKind, ToastOverlay } from '../utils/toast_utils';
 
-export interface ToastPort {
-  /** A short message in the toast overlay. */
-  show(text: string, kind?: ToastKind): void;
-  /** The loading indicator over the screen: true shows it, false takes it away. */
-  loading(visible: boolean): void;
-}
+/** A plain short message, a success note or an error note. */
+export type { ToastKind };
+
+/** The toast overlay of a runtime: short messages, success and error notes, a loading ring. */
+export type ToastPort = ToastOverlay;

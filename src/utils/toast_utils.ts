@@ -1,9 +1,18 @@
+export type ToastKind = 'message' | 'success' | 'error';
+
 /** Where the toasts of this context go: the toast port of its platform, set when it is installed. */
 export interface ToastOverlay {
-  show(text: string): void;
+  show(text: string, kind?: ToastKind): void;
+  /** The loading indicator over the screen: true shows it, false takes it away. */
+  loading(visible: boolean): void;
 }
 
 let overlay: ToastOverlay | undefined;
+
+function current(): ToastOverlay {
+  if (!overlay) throw new Error('平台尚未初始化：入口须先调用 installPlatform');
+  return overlay;
+}
 
 export class ToastUtils {
   /** Called by `installPlatform`, so that this helper needs nothing above it. */
@@ -14,25 +23,24 @@ export class ToastUtils {
   /** A short message through the toast overlay; an empty text shows nothing. */
   static showToast(text: string): void {
     if (text === '') return;
-    if (!overlay) throw new Error('平台尚未初始化：入口须先调用 installPlatform');
-    overlay.show(text);
+    current().show(text);
   }
 
   static showSuccess(text: string): void {
     if (text === '') return;
-    platform().toast.show(text, 'success');
+    current().show(text, 'success');
   }
 
   static showError(text: string): void {
     if (text === '') return;
-    platform().toast.show(text, 'error');
+    current().show(text, 'error');
   }
 
   static showLoading(): void {
-    platform().toast.loading(true);
+    current().loading(true);
   }
 
   static dismissLoading(): void {
-    platform().toast.loading(false);
+    current().loading(false);
   }
 }
