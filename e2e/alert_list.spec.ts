@@ -18,7 +18,7 @@ test.afterEach(async () => {
 });
 test.use({ viewport: PHONE, hasTouch: true });
 
-function insert(
+async function insert(
   level: 'critical' | 'warning' | 'notice',
   title: string,
   minutesAgo: number,
@@ -52,8 +52,8 @@ async function open(page: Page) {
 test('mutes an alert for 15 minutes and shows it muted; the bell then unmutes', async ({
   page,
 }, testInfo) => {
-  const low = insert('critical', '低血糖 3.2', 3);
-  insert('warning', '血糖偏高 11.5', 1);
+  const low = await insert('critical', '低血糖 3.2', 3);
+  await insert('warning', '血糖偏高 11.5', 1);
   await open(page);
   const card = page.getByTestId(`alert-${low.id}`);
   await expect(page.getByText('2 条活跃')).toBeVisible();
@@ -84,7 +84,7 @@ test('mutes an alert for 15 minutes and shows it muted; the bell then unmutes', 
 test('reports handlings from the card and from the sheet; the card and the timeline show every carer', async ({
   page,
 }, testInfo) => {
-  const low = insert('critical', '低血糖 3.2', 20, 'LOW_BG');
+  const low = await insert('critical', '低血糖 3.2', 20, 'LOW_BG');
   await handleAs('papa@example.com', low.id, '爸爸\u001f喂了果汁');
   await handleAs('nai@example.com', low.id, '奶奶');
   await open(page);
@@ -124,7 +124,7 @@ test('reports handlings from the card and from the sheet; the card and the timel
 });
 
 test('a fresh alert is handled from its card', async ({ page }) => {
-  const high = insert('warning', '血糖偏高 12.0', 2);
+  const high = await insert('warning', '血糖偏高 12.0', 2);
   await open(page);
   const card = page.getByTestId(`alert-${high.id}`);
   await card.getByRole('button', { name: '处理' }).click();

@@ -44,7 +44,7 @@ test('a wrong password shows the refusal; the right one asks a first-time carer 
   await name.pressSequentially('妈妈');
   await page.getByRole('button', { name: '开始使用' }).click();
   await expect(page.getByTestId('login-done')).toBeVisible();
-  expect(cloud.server.store.findUserByEmail('mama@example.com')?.nickName).toBe('妈妈');
+  expect((await cloud.server.store.findUserByEmail('mama@example.com'))?.nickName).toBe('妈妈');
 });
 
 test('a carer with a name and a saved session goes straight through on the next visit', async ({ page }) => {

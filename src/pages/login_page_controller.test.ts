@@ -77,7 +77,7 @@ describe('login', () => {
   });
 
   it('shows the refusal as the server words it, then logs in and copies the cloud’s site', async () => {
-    cloud.server.store.saveConfig(
+    await cloud.server.store.saveConfig(
       account.id,
       { nightscoutUrl: 'https://ns.example.org', nightscoutToken: 'tok-1' },
       cloud.clock,
@@ -160,7 +160,7 @@ describe('first use', () => {
     expect(screen.getSnapshot()._loading).toBe(true);
     await pending;
     expect(onLoginSuccess).toHaveBeenCalledTimes(1);
-    expect(cloud.server.store.findUserByEmail(EMAIL)?.nickName).toBe('妈妈');
+    expect((await cloud.server.store.findUserByEmail(EMAIL))?.nickName).toBe('妈妈');
     expect(p.prefsBackend.data.get('nick_name')).toBe('妈妈');
   });
 
