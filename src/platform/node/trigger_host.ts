@@ -31,6 +31,7 @@ export const processTimers: HostTimers = {
  */
 export function createNodeTriggerHost(options: NodeTriggerHostOptions): TriggerHost {
   let claimed = false;
+  let shown = '';
   const env: TriggerHostEnv = {
     runtime: 'node',
     timers: options.timers ?? processTimers,
@@ -51,7 +52,10 @@ export function createNodeTriggerHost(options: NodeTriggerHostOptions): TriggerH
     },
     foregroundHeldElsewhere: () => Promise.resolve(false),
     showNotification(_options, content) {
-      log(LogSource.background, `通知：${content.title} · ${content.text}`);
+      // No notification shade here: a change of the text goes to the log, once.
+      const text = `${content.title} · ${content.text}`;
+      if (text !== shown) log(LogSource.background, `通知：${text}`);
+      shown = text;
     },
     isNetworkUp: () => true,
     showToast: (text, kind) => nodeToast.show(text, kind),

@@ -5,6 +5,7 @@ import { unavailableBackground } from '../unavailable_background';
 import { webFilePicker } from './file_picker';
 import { createHtmlAudioPlayerPort } from './html_audio_player';
 import { createOpfsFiles } from './opfs_files';
+import { createOutputRelay } from './output_relay';
 import { createSpeechSynthesisPort } from './speech_synthesis';
 import { webFetch } from './fetch';
 import { createIdbPrefsBackend } from './idb_prefs_backend';
@@ -27,6 +28,8 @@ export interface WebPlatformOptions {
  */
 export function installWebPlatform(options: WebPlatformOptions = {}): Platform {
   const files = createOpfsFiles('web');
+  const audioPlayer = createHtmlAudioPlayerPort(files);
+  const speech = createSpeechSynthesisPort('web');
   const p = {
     runtime: 'web',
     prefsBackend: createIdbPrefsBackend(undefined, 'web'),
@@ -36,11 +39,14 @@ export function installWebPlatform(options: WebPlatformOptions = {}): Platform {
     packageInfo: webPackageInfo,
     toast: webToast,
     background: options.triggers
-      ? hostedBackground(createWebTriggerHost(options.triggers), 'web')
+      ? hostedBackground(
+          createWebTriggerHost(options.triggers, createOutputRelay(audioPlayer, speech)),
+          'web',
+        )
       : unavailableBackground('web'),
     permissions: createWebPermissions('web'),
-    audioPlayer: createHtmlAudioPlayerPort(files),
-    speech: createSpeechSynthesisPort('web'),
+    audioPlayer,
+    speech,
     files,
     picker: webFilePicker,
     wakeSignal: createBroadcastWakeSignal(),

@@ -1,6 +1,7 @@
 import type { ForegroundNotificationOptions, NotificationContent } from '../background';
 import { TriggerHost, type TriggerHostEnv, type TriggerKind } from '../trigger_host';
-import type { HostToTrigger, TriggerToHost } from '../trigger_protocol';
+import { isOutputRequest, type PageToWorker, type WorkerToPage } from '../output_protocol';
+import type { OutputRelay } from './output_relay';
 import { log, LogSource } from '../../utils/log';
 import { webToast } from './toast';
 import { createWorkerClock } from './worker_clock';
@@ -11,8 +12,6 @@ export const FOREGROUND_LOCK = 'glucose-monitor-foreground-service';
 export interface WebTriggerHostOptions {
   /** A fresh dedicated worker for one trigger context (the entry names the module to bundle). */
   spawnWorker(kind: TriggerKind): Worker;
-  /** Messages of a context that are not the host's own (its audio output requests). */
-  onOtherMessage?: (worker: Worker, message: unknown) => void;
 }
 
 function showNotification(options: ForegroundNotificationOptions, content: NotificationContent): void {
@@ -34,26 +33,32 @@ function showNotification(options: ForegroundNotificationOptions, content: Notif
 /**
  * The trigger host of a page: every trigger context is a fresh dedicated worker; the foreground
  * service runs in the one tab of this browser that holds its Web Lock; schedules are kept by a
- * clock worker, which background tabs do not throttle.
+ * clock worker, which background tabs do not throttle. Workers sound through the page's output.
  */
-export function createWebTriggerHost(options: WebTriggerHostOptions): TriggerHost {
+export function createWebTriggerHost(options: WebTriggerHostOptions, output: OutputRelay): TriggerHost {
   const env: TriggerHostEnv = {
     runtime: 'web',
     timers: createWorkerClock(),
     spawn(kind, events) {
       const worker = options.spawnWorker(kind);
+      const post = (m: PageToWorker) => worker.postMessage(m);
+      const sound = output.attach(post);
+      const terminate = () => {
+        worker.terminate();
+        sound.detach();
+      };
       const end = (reason: string) => {
         // A worker keeps running after an uncaught error; the host treats it as ended.
-        worker.terminate();
+        terminate();
         events.exit(reason);
       };
-      worker.addEventListener('message', (e: MessageEvent<TriggerToHost>) => events.message(e.data));
+      worker.addEventListener('message', (e: MessageEvent<WorkerToPage>) => {
+        if (isOutputRequest(e.data)) sound.receive(e.data);
+        else events.message(e.data);
+      });
       worker.addEventListener('error', (e) => end(e.message || '工作线程出错'));
       worker.addEventListener('messageerror', () => end('消息无法解码'));
-      return {
-        post: (m: HostToTrigger) => worker.postMessage(m),
-        terminate: () => worker.terminate(),
-      };
+      return { post, terminate };
     },
     claimForeground() {
       return new Promise<boolean>((resolve, reject) => {

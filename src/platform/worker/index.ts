@@ -1,7 +1,8 @@
 import { createBroadcastWakeSignal } from '../broadcast_wake_signal';
 import { installPlatform, type Platform } from '../registry';
 import { createTriggerContext, type TriggerContext } from '../trigger_context';
-import type { HostToTrigger, TriggerLink } from '../trigger_protocol';
+import { isOutputEvent, type PageToWorker, type WorkerToPage } from '../output_protocol';
+import type { MessageLink } from '../trigger_protocol';
 import { createOpfsFiles } from '../web/opfs_files';
 import { webFetch } from '../web/fetch';
 import { createIdbPrefsBackend } from '../web/idb_prefs_backend';
@@ -10,9 +11,8 @@ import { unsupportedOpener } from '../unsupported_opener';
 import { createWebPermissions } from '../web/permissions';
 import { createWebUuid } from '../web/uuid';
 import { createWebSecureStore } from '../web/web_secure_store';
-import { workerAudioPlayer } from './audio_player';
 import { workerFilePicker } from './file_picker';
-import { workerSpeech } from './speech';
+import { createForwardedOutput } from './forwarded_output';
 import { createChannelToast } from './toast';
 
 interface WorkerScope {
@@ -21,14 +21,16 @@ interface WorkerScope {
   addEventListener(type: 'unhandledrejection', listener: (e: PromiseRejectionEvent) => void): void;
 }
 
-/** A dedicated worker's link to the page that started it. */
-export function selfLink(scope: WorkerScope = self): TriggerLink & {
+export type WorkerLink = MessageLink<WorkerToPage, PageToWorker> & {
   onUnhandledRejection(listener: (reason: unknown) => void): void;
-} {
+};
+
+/** A dedicated worker's link to the page that started it. */
+export function selfLink(scope: WorkerScope = self): WorkerLink {
   return {
     post: (m) => scope.postMessage(m),
     listen: (listener) =>
-      scope.addEventListener('message', (e: MessageEvent<HostToTrigger>) => listener(e.data)),
+      scope.addEventListener('message', (e: MessageEvent<PageToWorker>) => listener(e.data)),
     onUnhandledRejection: (listener) =>
       scope.addEventListener('unhandledrejection', (e: PromiseRejectionEvent) => listener(e.reason)),
   };
@@ -38,10 +40,26 @@ export type WorkerPlatform = Platform & { readonly trigger: TriggerContext };
 
 /**
  * Installs a dedicated worker's adapters: the same IndexedDB stores as the page (so both see
- * one state), fetch, toasts and the foreground service's calls posted to the page over `link`.
+ * one state), fetch, toasts, the foreground service's calls and all sound and speech posted to the page over `link`.
  */
-export function installWorkerPlatform(link: ReturnType<typeof selfLink>): WorkerPlatform {
-  const trigger = createTriggerContext(link, 'worker');
+export function installWorkerPlatform(link: WorkerLink): WorkerPlatform {
+  const trigger = createTriggerContext(
+    {
+      post: (m) => link.post(m),
+      listen: (l) =>
+        link.listen((m) => {
+          if (!isOutputEvent(m)) l(m);
+        }),
+    },
+    'worker',
+  );
+  const output = createForwardedOutput({
+    post: (m) => link.post(m),
+    listen: (l) =>
+      link.listen((m) => {
+        if (isOutputEvent(m)) l(m);
+      }),
+  });
   link.onUnhandledRejection((reason) => trigger.report(reason));
   const p = {
     runtime: 'worker',
@@ -55,8 +73,8 @@ export function installWorkerPlatform(link: ReturnType<typeof selfLink>): Worker
     permissions: createWebPermissions('worker'),
     opener: unsupportedOpener('worker'),
     trigger,
-    audioPlayer: workerAudioPlayer,
-    speech: workerSpeech,
+    audioPlayer: output.audioPlayer,
+    speech: output.speech,
     files: createOpfsFiles('worker'),
     picker: workerFilePicker,
     wakeSignal: createBroadcastWakeSignal(),
