@@ -151,6 +151,65 @@ describe('admin command line', () => {
     expect(await login('ann@example.org')).toMatchObject({ ok: true });
   });
 
+  it('resets a password, ending the sessions made with the old one', async () => {
+    await admin('create-account', '--email', 'ann@example.org', '--password', PASSWORD);
+    const before = await login('ann@example.org');
+    const reset = await admin(
+      'reset-password',
+      '--email',
+      'ann@example.org',
+      '--password',
+      `${PASSWORD}-new`,
+    );
+    expect(reset.code).toBe(0);
+    expect(reset.text).not.toContain(PASSWORD);
+    expect(await login('ann@example.org')).toEqual({ ok: false, error: '邮箱或密码错误' });
+    expect(await login('ann@example.org', `${PASSWORD}-new`)).toMatchObject({ ok: true });
+    const res = await fetch(`${server?.url}/api/config`, {
+      headers: { authorization: `Bearer ${String(before.sessionToken)}` },
+    });
+    expect(res.status).toBe(401);
+  });
+
+  it('sets thresholds, refuses ones that cannot work, and goes back to a default', async () => {
+    await admin('create-account', '--email', 'ann@example.org', '--password', PASSWORD);
+    expect(
+      (await admin('set-thresholds', '--email', 'ann@example.org', '--set', 'low=4.2,high=12')).code,
+    ).toBe(0);
+    let shown = (await admin('show-thresholds', '--email', 'ann@example.org')).text;
+    expect(shown).toContain('low = 4.2（默认 3.9）');
+    expect(shown).toContain('high = 12（默认 13.9）');
+    for (const [spec, message] of [
+      ['low=2.5', 'urgentLow < low < high'],
+      ['low=abc', '值无效'],
+      ['sugar=3', '未知的阈值'],
+      ['pumpBattery=-1', '须为正数'],
+    ] as const) {
+      const refused = await admin('set-thresholds', '--email', 'ann@example.org', '--set', spec);
+      expect(refused.code).toBe(2);
+      expect(refused.text).toContain(message);
+    }
+    await admin('set-thresholds', '--email', 'ann@example.org', '--set', 'low=default');
+    shown = (await admin('show-thresholds', '--email', 'ann@example.org')).text;
+    expect(shown).toContain('low = 3.9\n');
+    expect(shown).toContain('high = 12（默认 13.9）');
+  });
+
+  it('pauses the rules with an alert the carers see as handled by the administrator, and resumes them', async () => {
+    await admin('create-account', '--email', 'ann@example.org', '--password', PASSWORD);
+    const paused = await admin('pause-rules', '--email', 'ann@example.org', '--minutes', '90');
+    expect(paused.text).toMatch(/^已暂停警报规则至 \d{4}\/\d{2}\/\d{2} \d{2}:\d{2}$/);
+    expect((await admin('list-alerts', '--email', 'ann@example.org', '--status', 'handling')).text).toMatch(
+      /pause\s+handling.*警报规则已暂停\s+处理记录 1 条/,
+    );
+    expect((await admin('resume-rules', '--email', 'ann@example.org')).text).toBe('警报规则已恢复');
+    expect((await admin('list-alerts', '--email', 'ann@example.org', '--status', 'handling')).text).toBe(
+      '该账户没有警报',
+    );
+    expect((await admin('resume-rules', '--email', 'ann@example.org')).text).toBe('警报规则本未暂停');
+    expect((await admin('pause-rules', '--email', 'ann@example.org', '--minutes', '0')).code).toBe(2);
+  });
+
   it('lists and resolves the alerts it inserted', async () => {
     await admin('create-account', '--email', 'ann@example.org', '--password', PASSWORD);
     const inserted = await admin(

@@ -1,0 +1,72 @@
+// The cloud service under the load of 200 families with 20 carers each, once on SQLite in one
+// process and once on PostgreSQL with two processes; prints figures, never fails on a time.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { runLoad, type LoadOptions, type LoadResult } from './load_run';
+
+const SIZE = { accounts: 200, carersPerAccount: 20, rounds: 20, clockRate: 15, maxMs: 120_000 } as const;
+
+function print(label: string, r: LoadResult): void {
+  console.log(
+    `${label}：${r.requests} 次请求，${r.seconds.toFixed(1)} 秒，${r.rps.toFixed(0)} 次/秒，` +
+      `p50 ${r.p50Ms.toFixed(1)} ms，p99 ${r.p99Ms.toFixed(1)} ms，错误 ${r.errors}；` +
+      `完成 ${r.roundsDone}/${SIZE.rounds} 轮`,
+  );
+  console.log(
+    `  警报 ${r.alertsRaised} 条（已解除 ${r.alertsResolved}，重复发出 ${r.raisedTwice}，各进程发出 ${r.raisedPerProcess.join(' / ')}）；` +
+      `处理记录 确认 ${r.notesAcknowledged}，丢失 ${r.notesLost}，重复 ${r.notesDuplicated}`,
+  );
+}
+
+/** The throw-away cluster of the test command, unless one is given. */
+function postgres(): { url: string; stop(): void } {
+  const given = process.env.TEST_POSTGRES_URL;
+  if (given) return { url: given, stop: () => undefined };
+  const out = execFileSync('bash', ['scripts/postgres_test_cluster.sh', 'start'], { encoding: 'utf8' });
+  const url = /TEST_POSTGRES_URL=(\S+)/.exec(out)?.[1] ?? '';
+  const dir = /PG_TEST_DIR=(\S+)/.exec(out)?.[1] ?? '';
+  return { url, stop: () => execFileSync('bash', ['scripts/postgres_test_cluster.sh', 'stop', dir]) };
+}
+
+async function freshDatabase(clusterUrl: string, name: string): Promise<string> {
+  const admin = new pg.Client({ connectionString: clusterUrl });
+  await admin.connect();
+  await admin.query(`DROP DATABASE IF EXISTS ${name}`);
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(clusterUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'cloud-bench-'));
+const cluster = postgres();
+try {
+  console.log(
+    `${SIZE.accounts} 个家庭 × ${SIZE.carersPerAccount} 位护理者，每人每轮取三种状态的警报，${SIZE.rounds} 轮，` +
+      `15 秒周期按 ${SIZE.clockRate} 倍时钟压缩为 ${(15 / SIZE.clockRate).toFixed(1)} 秒`,
+  );
+  // Where one SQLite process saturates: the same load with more and more requests in flight.
+  for (const concurrency of [8, 32, 128]) {
+    const options: LoadOptions = {
+      ...SIZE,
+      store: { dbPath: join(dir, `c${concurrency}.sqlite`) },
+      processes: 1,
+      concurrency,
+    };
+    print(`SQLite，1 个进程，并发 ${concurrency}`, await runLoad(options));
+  }
+  for (const concurrency of [32, 128]) {
+    const databaseUrl = await freshDatabase(cluster.url, `bench_${concurrency}`);
+    print(
+      `PostgreSQL，2 个进程，并发 ${concurrency}`,
+      await runLoad({ ...SIZE, store: { databaseUrl }, processes: 2, concurrency }),
+    );
+  }
+} finally {
+  cluster.stop();
+  rmSync(dir, { recursive: true, force: true });
+}
