@@ -340,8 +340,13 @@ export class SqlCloudStore implements CloudStore {
   async setPause(accountId: string, until: number | null): Promise<void> {
     await this.db.transaction(async (tx) => {
       await tx.run('UPDATE accounts SET paused_until = ? WHERE id = ?', [until, accountId]);
-      // The engine shows or ends the pause at its next run, which is now.
-      await tx.run('UPDATE rule_runs SET due_at = 0 WHERE account_id = ?', [accountId]);
+      // The engine shows or ends the pause at its next run, which is now; a family without a site
+      // gets a run too, or its pause would never end.
+      await tx.run(
+        `INSERT INTO rule_runs (account_id, due_at, failures) VALUES (?, 0, 0)
+         ON CONFLICT (account_id) DO UPDATE SET due_at = 0`,
+        [accountId],
+      );
     });
   }
 

@@ -224,3 +224,13 @@ describe('rules against the demo site', () => {
     expect(ruleIds(await alerts(mum, 'active'))).toEqual(['low', 'urgent_low']);
   });
 });
+
+describe('a pause of a family without a site', () => {
+  it('ends on time all the same', async () => {
+    const account = await cloud.addUser('a@nosite.org', '无站点家庭');
+    const mum = await cloud.login('a@nosite.org');
+    await pauseRules(cloud.server.store, account.id, cloud.clock + 5 * MIN, cloud.clock, 'Asia/Shanghai');
+    await runUntil(async () => (await alerts(mum, 'handling')).length === 0, 6);
+    expect(ruleIds(await alerts(mum, 'resolved'))).toEqual(['pause']);
+  });
+});
