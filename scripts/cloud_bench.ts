@@ -5,6 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { createUser } from '../server/accounts';
+import { startCloudServer } from '../server/app';
 import { runLoad, type LoadOptions, type LoadResult } from './load_run';
 
 const SIZE = { accounts: 200, carersPerAccount: 20, rounds: 20, clockRate: 15, maxMs: 120_000 } as const;
@@ -42,9 +44,39 @@ async function freshDatabase(clusterUrl: string, name: string): Promise<string> 
   return url.toString();
 }
 
+/** Median time of a refused login for an unknown e-mail and for a wrong password: they must match. */
+async function loginCosts(): Promise<void> {
+  const limits = { perAddress: 1000, perAccountAddress: 1000, windowMs: 60_000 };
+  const server = await startCloudServer({
+    dbPath: ':memory:',
+    rules: { enabled: false },
+    loginLimits: limits,
+    log: () => undefined,
+  });
+  await createUser(server.store, { email: 'ann@example.org', password: 'bench-password-1' }, Date.now());
+  const median = async (email: string): Promise<number> => {
+    const times: number[] = [];
+    for (let i = 0; i < 15; i++) {
+      const started = performance.now();
+      await fetch(`${server.url}/api/login`, {
+        method: 'POST',
+        body: JSON.stringify({ email, password: `wrong-${i}` }),
+      });
+      times.push(performance.now() - started);
+    }
+    return times.sort((a, b) => a - b)[7] ?? 0;
+  };
+  await median('warm-up@example.org');
+  const unknown = await median('nobody@example.org');
+  const wrong = await median('ann@example.org');
+  await server.close();
+  console.log(`登录被拒的耗时中位数：未知邮箱 ${unknown.toFixed(0)} ms，密码错误 ${wrong.toFixed(0)} ms`);
+}
+
 const dir = mkdtempSync(join(tmpdir(), 'cloud-bench-'));
 const cluster = postgres();
 try {
+  await loginCosts();
   console.log(
     `${SIZE.accounts} 个家庭 × ${SIZE.carersPerAccount} 位护理者，每人每轮取三种状态的警报，${SIZE.rounds} 轮，` +
       `15 秒周期按 ${SIZE.clockRate} 倍时钟压缩为 ${(15 / SIZE.clockRate).toFixed(1)} 秒`,
