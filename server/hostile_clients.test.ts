@@ -110,14 +110,29 @@ describe('login under attack', () => {
   });
 
   it('turns a flood from many addresses away as busy beyond the hashing queue', async () => {
-    const answers = await Promise.all(
-      Array.from({ length: 120 }, (_, i) => login(`127.0.1.${i + 1}`, 'ann@example.org', `wrong-${i}`)),
-    );
-    const busy = answers.filter((a) => a.status === 429);
-    expect(busy.length).toBeGreaterThan(0);
-    expect(busy[0]?.json).toEqual({ error: '服务器繁忙，请 1 秒后再试' });
-    expect(answers.filter((a) => a.status === 200).length).toBeLessThanOrEqual(2 + 32 + 2);
-    expect((await login('127.0.0.7', 'ann@example.org', PASSWORD)).json).toMatchObject({ ok: true });
+    const narrow = await startTestCloud({ hashConcurrency: 1, hashQueue: 4 });
+    try {
+      await narrow.addUser('ann@example.org', '王家');
+      const answers = await Promise.all(
+        Array.from({ length: 60 }, (_, i) =>
+          from(`127.0.1.${i + 1}`, narrow.server.url, 'POST', '/api/login', {
+            email: 'ann@example.org',
+            password: `wrong-${i}`,
+          }),
+        ),
+      );
+      const busy = answers.filter((a) => a.status === 429);
+      expect(busy.length).toBeGreaterThan(0);
+      expect(busy[0]?.json).toEqual({ error: '服务器繁忙，请 1 秒后再试' });
+      expect(answers.every((a) => a.status === 429 || a.json.error === '邮箱或密码错误')).toBe(true);
+      const valid = await from('127.0.0.7', narrow.server.url, 'POST', '/api/login', {
+        email: 'ann@example.org',
+        password: PASSWORD,
+      });
+      expect(valid.json).toMatchObject({ ok: true });
+    } finally {
+      await narrow.server.close();
+    }
   });
 
   it('answers an unknown e-mail and a wrong password alike', async () => {
