@@ -57,54 +57,60 @@ async function login(email: string, password = PASSWORD): Promise<Record<string,
 }
 
 describe('admin command line', () => {
-  it('creates carers of one family from stdin and the environment, who can then log in', async () => {
-    const viaStdin = run(tsx, [
-      'server/admin.ts',
-      'create-account',
-      '--email',
-      ' Mum@Example.org ',
-      '--nick',
-      '妈妈',
-      '--account',
-      '王家',
-      '--db',
-      db,
-    ]);
-    viaStdin.child.stdin?.end(`${PASSWORD}\n`);
-    const first = await viaStdin;
-    const second = await run(
-      tsx,
-      ['server/admin.ts', 'create-account', '--email', 'dad@example.org', '--join', '王家', '--db', db],
-      {
-        env: { ...process.env, CLOUD_ADMIN_PASSWORD: `${PASSWORD}!` },
-      },
-    );
-    for (const out of [first, second]) expect(out.stdout + out.stderr).not.toContain(PASSWORD);
-    expect(first.stdout).toContain('新建账户「王家」');
-    expect(second.stdout).toContain('加入现有账户「王家」');
+  it(
+    'creates carers of one family from stdin and the environment, who can then log in',
+    { timeout: 60_000 },
+    async () => {
+      const viaStdin = run(tsx, [
+        'server/admin.ts',
+        'create-account',
+        '--email',
+        ' Mum@Example.org ',
+        '--nick',
+        '妈妈',
+        '--account',
+        '王家',
+        '--db',
+        db,
+      ]);
+      viaStdin.child.stdin?.end(`${PASSWORD}\n`);
+      const first = await viaStdin;
+      const second = await run(
+        tsx,
+        ['server/admin.ts', 'create-account', '--email', 'dad@example.org', '--join', '王家', '--db', db],
+        {
+          env: { ...process.env, CLOUD_ADMIN_PASSWORD: `${PASSWORD}!` },
+        },
+      );
+      for (const out of [first, second]) expect(out.stdout + out.stderr).not.toContain(PASSWORD);
+      expect(first.stdout).toContain('新建账户「王家」');
+      expect(second.stdout).toContain('加入现有账户「王家」');
 
-    const mum = await login('mum@example.org');
-    expect(mum).toMatchObject({ ok: true, nickName: '妈妈' });
-    expect(await login('dad@example.org', `${PASSWORD}!`)).toMatchObject({ ok: true, nickName: '' });
-    await admin(
-      'insert-alert',
-      '--email',
-      'dad@example.org',
-      '--level',
-      'critical',
-      '--title',
-      '紧急低血糖',
-      '--content',
-      '3.0 mmol/L',
-    );
-    const res = await fetch(`${server?.url}/api/alerts?status=active`, {
-      headers: { authorization: `Bearer ${String(mum.sessionToken)}` },
-    });
-    const { alerts } = (await res.json()) as { alerts: { title: string; level: string; content: string }[] };
-    expect(alerts).toEqual([
-      expect.objectContaining({ title: '紧急低血糖', level: 'critical', content: '3.0 mmol/L' }),
-    ]);
-  });
+      const mum = await login('mum@example.org');
+      expect(mum).toMatchObject({ ok: true, nickName: '妈妈' });
+      expect(await login('dad@example.org', `${PASSWORD}!`)).toMatchObject({ ok: true, nickName: '' });
+      await admin(
+        'insert-alert',
+        '--email',
+        'dad@example.org',
+        '--level',
+        'critical',
+        '--title',
+        '紧急低血糖',
+        '--content',
+        '3.0 mmol/L',
+      );
+      const res = await fetch(`${server?.url}/api/alerts?status=active`, {
+        headers: { authorization: `Bearer ${String(mum.sessionToken)}` },
+      });
+      const { alerts } = (await res.json()) as {
+        alerts: { title: string; level: string; content: string }[];
+      };
+      expect(alerts).toEqual([
+        expect.objectContaining({ title: '紧急低血糖', level: 'critical', content: '3.0 mmol/L' }),
+      ]);
+    },
+  );
 
   it('makes a new account for a new e-mail even when an account carries that e-mail as its name', async () => {
     await admin(

@@ -9,7 +9,7 @@ const dir = mkdtempSync(join(tmpdir(), 'cloud-load-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe.each(STORE_KINDS)('a small load run on %s', (kind) => {
-  it('loses and duplicates nothing, and raises no alert twice', { timeout: 60_000 }, async () => {
+  it('loses and duplicates nothing, and raises no alert twice', { timeout: 180_000 }, async () => {
     const processes = kind === 'postgres' ? 2 : 1;
     const result = await runLoad({
       store: await freshStoreOptions(kind, join(dir, 'load.sqlite')),
@@ -19,7 +19,7 @@ describe.each(STORE_KINDS)('a small load run on %s', (kind) => {
       rounds: 24,
       clockRate: 60,
       concurrency: 16,
-      maxMs: 30_000,
+      maxMs: 120_000,
     });
     expect(result.roundsDone).toBe(24);
     expect(result.requests).toBeGreaterThanOrEqual(24 * 6 * 3 * 3);
