@@ -9,7 +9,7 @@ import { createUser } from '../server/accounts';
 import { startCloudServer } from '../server/app';
 import { runLoad, type LoadOptions, type LoadResult } from './load_run';
 
-const SIZE = { accounts: 200, carersPerAccount: 20, rounds: 20, clockRate: 15, maxMs: 120_000 } as const;
+const SIZE = { accounts: 200, carersPerAccount: 20, rounds: 20, clockRate: 15, maxMs: 60_000 } as const;
 
 function print(label: string, r: LoadResult): void {
   console.log(
@@ -82,7 +82,7 @@ try {
       `15 秒周期按 ${SIZE.clockRate} 倍时钟压缩为 ${(15 / SIZE.clockRate).toFixed(1)} 秒`,
   );
   // Where one SQLite process saturates: the same load with more and more requests in flight.
-  for (const concurrency of [8, 32, 128]) {
+  for (const concurrency of [8, 64]) {
     const options: LoadOptions = {
       ...SIZE,
       store: { dbPath: join(dir, `c${concurrency}.sqlite`) },
@@ -91,7 +91,7 @@ try {
     };
     print(`SQLite，1 个进程，并发 ${concurrency}`, await runLoad(options));
   }
-  for (const concurrency of [32, 128]) {
+  for (const concurrency of [64]) {
     const databaseUrl = await freshDatabase(cluster.url, `bench_${concurrency}`);
     print(
       `PostgreSQL，2 个进程，并发 ${concurrency}`,
