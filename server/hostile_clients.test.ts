@@ -90,12 +90,26 @@ describe('login under attack', () => {
   });
 
   it('throttles one address trying many e-mails', async () => {
-    const answers = [];
-    for (let i = 0; i < 31; i++) answers.push(await login('127.0.0.4', `nobody${i}@example.org`, 'x'));
-    expect(answers.slice(0, 30).every((a) => a.status === 200 && a.json.error === '邮箱或密码错误')).toBe(
-      true,
-    );
-    expect(answers[30]?.status).toBe(429);
+    const strict = await startTestCloud({
+      loginLimits: { perAddress: 4, perAccountAddress: 5, windowMs: 60_000 },
+    });
+    try {
+      const answers = [];
+      for (let i = 0; i < 5; i++) {
+        answers.push(
+          await from('127.0.0.4', strict.server.url, 'POST', '/api/login', {
+            email: `nobody${i}@example.org`,
+            password: 'x',
+          }),
+        );
+      }
+      expect(answers.slice(0, 4).every((a) => a.status === 200 && a.json.error === '邮箱或密码错误')).toBe(
+        true,
+      );
+      expect(answers[4]?.status).toBe(429);
+    } finally {
+      await strict.server.close();
+    }
   });
 
   it('cuts a parallel flood off before hashing, and a carer elsewhere still logs in', async () => {
