@@ -139,7 +139,12 @@ describe('parseWithLocalRules', () => {
     expect(r.reAlertMinutes).toBe(5);
     // A threshold no double can hold is no threshold; the other condition stays.
     expect(r.conditions.map((c) => c.describe())).toEqual(['血糖高于 4.0']);
-    expect(parse(`${long}分钟`).durationMinutes).toBe(Number.MAX_SAFE_INTEGER);
+    // However long, the period still ends at a time that can be stored.
+    for (const text of [`${long}分钟`, '2000000000000分钟', '99999999999小时']) {
+      const end = new Date(Date.now() + parse(text).durationMinutes * 60_000);
+      expect(Number.isNaN(end.getTime()), text).toBe(false);
+    }
+    expect(parse('2000000小时').durationMinutes).toBe(120_000_000);
   });
 });
 

@@ -22,6 +22,11 @@ const INT64_MAX = 2n ** 63n - 1n;
 const NAME_LENGTH = 12;
 const DEFAULT_REALERT_MINUTES = 5;
 const DEFAULT_PERIOD_MINUTES = 120;
+/**
+ * The longest period whose end is still a time point (dates reach 8.64e15 ms): a longer one
+ * would give the alarm an end that cannot be stored, and it would expire at once.
+ */
+const LONGEST_PERIOD_MINUTES = 100_000_000_000;
 
 /** A digit run as an integer; one too long for 64 bits gives undefined. */
 function int64(digits: string): number | undefined {
@@ -99,7 +104,7 @@ function monitoringPeriod(work: string): number {
   }
   if (R12_HALF_HOUR.test(work)) period += 30;
   if (!(period > 0)) return DEFAULT_PERIOD_MINUTES;
-  return Math.min(period, Number.MAX_SAFE_INTEGER);
+  return Math.min(period, LONGEST_PERIOD_MINUTES);
 }
 
 function maxTriggers(input: string): number {
