@@ -1,0 +1,61 @@
+import type { CloudAlert } from '../models/cloud_alert';
+import { PrefKeys } from '../settings/pref_keys';
+import type { Preferences } from '../settings/preferences';
+import { log, LogSource } from '../utils/log';
+import { candidateOrder } from './alert_list';
+
+/** The five keys of the alert cache, always written together. */
+export const ALERT_CACHE_KEYS = [
+  PrefKeys.alert_cache_max_level,
+  PrefKeys.alert_cache_active_count,
+  PrefKeys.alert_cache_signature,
+  PrefKeys.alert_cache_candidates,
+  PrefKeys.alert_cache_updated_at,
+] as const;
+
+export interface AlertCache {
+  readonly maxLevel: string;
+  readonly activeCount: number;
+  readonly signature: string;
+  readonly candidates: string;
+}
+
+/** The cache of a list: its active alerts, most severe and newest first. */
+export function alertCacheOf(alerts: readonly CloudAlert[]): { cache: AlertCache; active: CloudAlert[] } {
+  const active = alerts.filter((a) => a.status === 'active').sort(candidateOrder);
+  const first = active[0];
+  if (!first) return { cache: { maxLevel: '', activeCount: 0, signature: '', candidates: '[]' }, active };
+  const newest = active.reduce((t, a) => (a.triggered_at > t ? a.triggered_at : t), first.triggered_at);
+  return {
+    cache: {
+      maxLevel: first.level,
+      activeCount: active.length,
+      signature: `${first.level}|${newest}`,
+      candidates: JSON.stringify(active.map((a) => ({ id: a.id, level: a.level, t: a.triggered_at }))),
+    },
+    active,
+  };
+}
+
+/**
+ * Writes the cache in one transaction, so a background context never reads a new level beside
+ * old candidates. Any failure is left to the caller.
+ */
+export async function writeAlertCache(
+  prefs: Preferences,
+  alerts: readonly CloudAlert[],
+  now: number,
+): Promise<void> {
+  const { cache, active } = alertCacheOf(alerts);
+  log(
+    LogSource.monitor,
+    `告警缓存: active=${active.length}, ${active.map((a) => `${a.level}/${a.status}`).join(', ')}`,
+  );
+  await prefs.updateMany(ALERT_CACHE_KEYS, (tx) => {
+    tx.set(PrefKeys.alert_cache_max_level, cache.maxLevel);
+    tx.set(PrefKeys.alert_cache_active_count, cache.activeCount);
+    tx.set(PrefKeys.alert_cache_signature, cache.signature);
+    tx.set(PrefKeys.alert_cache_candidates, cache.candidates);
+    tx.set(PrefKeys.alert_cache_updated_at, now);
+  });
+}

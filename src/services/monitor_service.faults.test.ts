@@ -1,0 +1,75 @@
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import type { DemoFault } from '../../demo/controls';
+import { startMonitorPeers, until, type MonitorPeers } from '../../test/fixtures/monitor_peers';
+import { GLUCOSE_INTERVAL_MS, MonitorService } from './monitor_service';
+
+// The demo site misbehaves on command while the service polls it over real HTTP.
+let peers: MonitorPeers;
+let service: MonitorService;
+const errors: string[] = [];
+let readings = 0;
+const escaped: unknown[] = [];
+const onEscape = (e: unknown) => escaped.push(e);
+
+beforeEach(async () => {
+  peers = await startMonitorPeers();
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  process.on('unhandledRejection', onEscape);
+  // A stalled answer ends at the client's time-out; short here so the test need not wait 15 s.
+  service = new MonitorService({ nightscout: { connectTimeoutMs: 400, receiveTimeoutMs: 400 } });
+  errors.length = 0;
+  readings = 0;
+  escaped.length = 0;
+  service.onError = (text) => errors.push(text);
+  service.onGlucoseUpdate = () => readings++;
+});
+afterEach(async () => {
+  service._stopTimers();
+  process.off('unhandledRejection', onEscape);
+  vi.useRealTimers();
+  await peers.close();
+});
+
+async function tick(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(GLUCOSE_INTERVAL_MS);
+}
+
+it.each<[DemoFault, RegExp]>([
+  ['unavailable', /^获取血糖失败（第(\d)次）: Exception: 获取血糖数据失败: 服务器返回错误状态 503$/],
+  ['stall', /^获取血糖失败（第(\d)次）: Exception: 获取血糖数据失败: .*超时/],
+  ['html', /^获取血糖失败（第(\d)次）: Exception: 获取血糖数据失败: .*不是 JSON 数据（可能是网页）/],
+  ['truncated', /^获取血糖失败（第(\d)次）: Exception: 获取血糖数据失败: .*不是 JSON 数据/],
+  [
+    'empty-entries',
+    /^获取血糖失败（第(\d)次）: Exception: 获取血糖数据失败: Exception: Nightscout 返回空数据$/,
+  ],
+])(
+  'under the fault %s counts each failure, keeps polling and recovers with the next good answer',
+  async (fault, text) => {
+    await service.start();
+    expect(readings).toBe(1);
+    const before = service.latestGlucose;
+    peers.site.controls.setFault(fault);
+
+    await tick();
+    await until(() => errors.length === 1);
+    await tick();
+    await until(() => errors.length === 2);
+    expect(errors.map((e) => text.exec(e)?.[1])).toEqual(['1', '2']);
+    expect(service.latestGlucose).toBe(before);
+    expect(service.isRunning).toBe(true);
+    expect(vi.getTimerCount()).toBe(3);
+
+    peers.site.controls.setFault(null);
+    await tick();
+    await until(() => readings === 2);
+    expect(service.latestGlucose).not.toBe(before);
+
+    // The count starts again after a success.
+    peers.site.controls.setFault(fault);
+    await tick();
+    await until(() => errors.length === 3);
+    expect(text.exec(errors[2]!)?.[1]).toBe('1');
+    expect(escaped).toEqual([]);
+  },
+);

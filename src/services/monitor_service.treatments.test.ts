@@ -1,0 +1,80 @@
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { reply, startScriptedServer, type ScriptedServer } from '../../test/fixtures/scripted_server';
+import { NightscoutConfig } from '../models/nightscout_config';
+import { NightscoutClient } from '../network/nightscout_client';
+import { installTestPlatform } from '../platform/test/index';
+import { MonitorService } from './monitor_service';
+
+// A public site whose treatments and profile each test scripts.
+let site: ScriptedServer;
+beforeEach(async () => {
+  installTestPlatform();
+  site = await startScriptedServer();
+});
+afterEach(() => site.close());
+
+const H = 3_600_000;
+const treatment = (hoursAgo: number) => ({
+  eventType: 'Meal Bolus',
+  created_at: new Date(Date.now() - hoursAgo * H).toISOString(),
+  insulin: 3,
+  carbs: 40,
+});
+const profile = (rate: number) => [
+  {
+    defaultProfile: 'Default',
+    store: { Default: { basal: [{ time: '00:00', value: rate, timeAsSeconds: 0 }] } },
+  },
+];
+const client = () => NightscoutClient.fromConfig(new NightscoutConfig(site.url, ''));
+const treatmentCounts = () =>
+  site.requests
+    .filter((r) => r.url.startsWith('/api/v1/treatments.json'))
+    .map((r) => /count=(\d+)/.exec(r.url)?.[1]);
+
+it('asks for 1000 treatments when 200 do not reach back a day and an hour, and keeps the last non-empty schedule', async () => {
+  const service = new MonitorService();
+  let updates = 0;
+  service.onTreatmentsUpdate = () => updates++;
+  site.on('GET', '/api/v1/treatments.json', (req, res) =>
+    reply(
+      res,
+      200,
+      req.url.includes('count=1000')
+        ? [treatment(1), treatment(20), treatment(24.5)]
+        : [treatment(1), treatment(20)],
+    ),
+  );
+  site.on('GET', '/api/v1/profile.json', (_req, res) => reply(res, 200, profile(0.7)));
+  await service._fetchTreatments(client());
+  expect(treatmentCounts()).toEqual(['200', '1000']);
+  // The 24.5-hour-old one lies outside the day's window.
+  expect(service.treatments).toHaveLength(2);
+  expect(service.basalProfile.isEmpty).toBe(false);
+  const schedule = service.basalProfile;
+
+  site.requests.length = 0;
+  site.on('GET', '/api/v1/treatments.json', (_req, res) => reply(res, 200, [treatment(0.5), treatment(30)]));
+  site.on('GET', '/api/v1/profile.json', (_req, res) => reply(res, 200, []));
+  await service._fetchTreatments(client());
+  expect(treatmentCounts()).toEqual(['200']);
+  expect(service.treatments).toHaveLength(3);
+  expect(service.basalProfile).toBe(schedule);
+  expect(updates).toBe(2);
+});
+
+it('keeps treatments and schedule when the treatments request fails, and tells the screen nothing', async () => {
+  const service = new MonitorService();
+  site.on('GET', '/api/v1/treatments.json', (_req, res) => reply(res, 200, [treatment(1)]));
+  site.on('GET', '/api/v1/profile.json', (_req, res) => reply(res, 200, profile(0.7)));
+  await service._fetchTreatments(client());
+  const [treatments, schedule] = [service.treatments, service.basalProfile];
+
+  let updates = 0;
+  service.onTreatmentsUpdate = () => updates++;
+  site.on('GET', '/api/v1/treatments.json', (_req, res) => reply(res, 503, 'Service Unavailable'));
+  await service._fetchTreatments(client());
+  expect(service.treatments).toBe(treatments);
+  expect(service.basalProfile).toBe(schedule);
+  expect(updates).toBe(0);
+});
