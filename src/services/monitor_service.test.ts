@@ -43,7 +43,6 @@ afterEach(async () => {
   await peers.close();
 });
 
-
 describe('start and stop', () => {
   it('without an address reports it, starts no timer and leaves the running state alone', async () => {
     await saveNightscoutConfig(new NightscoutConfig('', ''));
