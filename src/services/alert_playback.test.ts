@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AudioManager, AudioType } from '../audio/audio_manager';
 import type { PrefValue } from '../platform/prefs_backend';
 import { installTestPlatform, type TestPlatform } from '../platform/test/index';
+import { capturedLines } from '../../test/log_guard';
 import { MonitorService } from './monitor_service';
 
 // The decision alone: what it reads from the store and which sound it asks for.
@@ -151,5 +152,13 @@ describe('deciding from the alert cache', () => {
     await decide(cache({ alert_cache_candidates: '[{"id":' }));
     expect(loops).toEqual([[undefined, AudioType.URGENT]]);
     expect(stored('alert_played_signature')).toBe(`critical|${CRITICAL_T}`);
+  });
+
+  it('says in the log why a decision failed, and plays and marks nothing', async () => {
+    vi.spyOn(AudioManager, 'getInstance').mockRejectedValue(new Error('音频初始化失败'));
+    await decide(cache());
+    expect(loops).toEqual([]);
+    expect(stored('alert_played_signature')).toBeUndefined();
+    expect(capturedLines()).toContain('[Monitor] 告警播放判断失败: 音频初始化失败');
   });
 });

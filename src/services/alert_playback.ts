@@ -3,7 +3,9 @@ import type { PrefKey } from '../settings/pref_keys';
 import { PrefKeys } from '../settings/pref_keys';
 import { Preferences, type PrefTransaction } from '../settings/preferences';
 import type { PrefValue } from '../platform/prefs_backend';
+import { errorText } from '../utils/errors';
 import { isJsonObject, type JsonObject } from '../utils/json_reader';
+import { log, LogSource } from '../utils/log';
 
 /** A cache older than this plays nothing: the screen's polling has stopped. */
 export const ALERT_CACHE_STALE_MS = 120_000;
@@ -18,13 +20,13 @@ interface Choice {
   readonly signature: string;
 }
 
+/** Where a value is read: the store's copy, or a transaction's fresh view. */
+type PrefSource = Pick<PrefTransaction, 'get'>;
+
 /** A stored value, or the key's default when absent or unreadable. */
-function read<V extends PrefValue, D extends V | undefined>(
-  get: (key: PrefKey<V>) => V | undefined,
-  key: PrefKey<V, D>,
-): V | D {
+function read<V extends PrefValue, D extends V | undefined>(source: PrefSource, key: PrefKey<V, D>): V | D {
   try {
-    return get(key) ?? key.defaultValue;
+    return source.get(key) ?? key.defaultValue;
   } catch {
     return key.defaultValue;
   }
@@ -62,9 +64,9 @@ async function choose(prefs: Preferences, maxLevel: string, now: number): Promis
   const fallback: Choice = {
     alertId: undefined,
     level: maxLevel,
-    signature: read((k) => prefs.get(k), PrefKeys.alert_cache_signature),
+    signature: read(prefs, PrefKeys.alert_cache_signature),
   };
-  const candidates = candidatesOf(read((k) => prefs.get(k), PrefKeys.alert_cache_candidates));
+  const candidates = candidatesOf(read(prefs, PrefKeys.alert_cache_candidates));
   if (!candidates) return fallback;
   const mutes = await AudioManager.readAlertMuteMap();
   for (const c of candidates) {
@@ -97,8 +99,8 @@ function soundFor(level: string): { type: AudioType; enabledBy: PrefKey<boolean>
  * less than five minutes ago.
  */
 function claimPlayed(tx: PrefTransaction, signature: string, now: number): boolean {
-  const played = read((k) => tx.get(k), PrefKeys.alert_played_signature);
-  const at = read((k) => tx.get(k), PrefKeys.alert_played_at_ms);
+  const played = read(tx, PrefKeys.alert_played_signature);
+  const at = read(tx, PrefKeys.alert_played_at_ms);
   if (signature !== '' && signature === played && now - at < REPLAY_GUARD_MS) return false;
   tx.set(PrefKeys.alert_played_signature, signature);
   tx.set(PrefKeys.alert_played_at_ms, now);
@@ -110,9 +112,8 @@ export async function playAlertIfDue(): Promise<void> {
   try {
     const prefs = await Preferences.getInstance();
     await prefs.reload();
-    const get = <V extends PrefValue>(k: PrefKey<V>) => prefs.get(k);
-    const maxLevel = read(get, PrefKeys.alert_cache_max_level);
-    const activeCount = read(get, PrefKeys.alert_cache_active_count);
+    const maxLevel = read(prefs, PrefKeys.alert_cache_max_level);
+    const activeCount = read(prefs, PrefKeys.alert_cache_active_count);
     const now = Date.now();
     if (activeCount <= 0 || maxLevel === '') {
       // So the next alert sounds at once, even one with an earlier signature.
@@ -121,11 +122,11 @@ export async function playAlertIfDue(): Promise<void> {
       });
       return;
     }
-    if (now - read(get, PrefKeys.alert_cache_updated_at) > ALERT_CACHE_STALE_MS) return;
+    if (now - read(prefs, PrefKeys.alert_cache_updated_at) > ALERT_CACHE_STALE_MS) return;
     const choice = await choose(prefs, maxLevel, now);
     if (!choice) return;
     const { type, enabledBy } = soundFor(choice.level);
-    if (enabledBy && read(get, enabledBy) === false) return;
+    if (enabledBy && read(prefs, enabledBy) === false) return;
     const audio = await AudioManager.getInstance();
     if (!(await prefs.updateMany(PLAYED_MARKER, (tx) => claimPlayed(tx, choice.signature, now)))) return;
     if (type === AudioType.URGENT || type === AudioType.WARNING) {
@@ -133,7 +134,9 @@ export async function playAlertIfDue(): Promise<void> {
     } else if (!audio._loopRunning) {
       await audio.playAudio(type, choice.alertId);
     }
-  } catch {
-    // A decision that cannot be taken plays nothing; the next one, seconds later, tries again.
+  } catch (e) {
+    // Nothing plays; the next decision, seconds later, tries again. The line says why an alarm
+    // may have stayed silent.
+    log(LogSource.monitor, `告警播放判断失败: ${errorText(e)}`);
   }
 }
