@@ -133,6 +133,10 @@ describe('timers', () => {
     await vi.advanceTimersByTimeAsync(HISTORY_INTERVAL_MS - GLUCOSE_INTERVAL_MS);
     await until(() => seen.histories === 2 && seen.readings.length === 6 && seen.alerts.length === 21);
     expect(counts()).toEqual([6, 21, 2]);
+    // A new client for every fetch, but the access token is exchanged once per context.
+    expect(
+      peers.proxy.requests.filter((r) => r.url.startsWith('/api/v2/authorization/request/')),
+    ).toHaveLength(1);
   });
 });
 
