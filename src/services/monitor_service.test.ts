@@ -69,7 +69,7 @@ describe('start and stop', () => {
     expect(vi.getTimerCount()).toBe(3);
     expect(service.isRunning).toBe(true);
     expect(await service.getMonitorRunning()).toBe(true);
-    await until(() => seen.histories === 1 && service.treatments.length > 0);
+    await until(() => seen.histories === 1 && !service.basalProfile.isEmpty);
     expect(service.history.length).toBeGreaterThan(250);
     expect(service.basalProfile.isEmpty).toBe(false);
   });
