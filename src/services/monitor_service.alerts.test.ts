@@ -27,12 +27,13 @@ afterEach(async () => {
 });
 
 const stored = (key: string) => peers.platform.prefsBackend.data.get(key);
-const handlesOf = (id: string) =>
-  peers.cloud.server.store.listAlerts(peers.account.id, { limit: 10 }).find((a) => a.id === id)?.handles;
+const handlesOf = async (id: string) =>
+  (await peers.cloud.server.store.listAlerts(peers.account.id, { limit: 10 })).find((a) => a.id === id)
+    ?.handles;
 
 describe('alert actions', () => {
   it('mutes locally at once, writes the mute map and the stop token, and unmutes again', async () => {
-    const alert = peers.cloud.alertAt(peers.account, 1, 'critical', 'active');
+    const alert = await peers.cloud.alertAt(peers.account, 1, 'critical', 'active');
     await service._fetchAlerts();
     const before = Date.now();
     await service.muteAlert(alert.id, 15 * 60_000);
@@ -48,7 +49,7 @@ describe('alert actions', () => {
   });
 
   it('takes the mutes of other contexts at the next fetch', async () => {
-    const alert = peers.cloud.alertAt(peers.account, 1, 'warning', 'active');
+    const alert = await peers.cloud.alertAt(peers.account, 1, 'warning', 'active');
     const prefs = await Preferences.getInstance();
     // Another context writes straight to the backend; this one sees it only after a reload.
     peers.platform.prefsBackend.data.set(
@@ -73,11 +74,11 @@ describe('alert actions', () => {
     ],
   ])('handles %s', async (_name, nick, note, sent, handlerName, remark) => {
     if (nick !== '') await (await Preferences.getInstance()).set(PrefKeys.nick_name, nick);
-    const alert = peers.cloud.alertAt(peers.account, 1, 'critical', 'active');
+    const alert = await peers.cloud.alertAt(peers.account, 1, 'critical', 'active');
     await service._fetchAlerts();
     await service.handleAlert(alert.id, note);
     expect(errors).toEqual([]);
-    expect(handlesOf(alert.id)?.map((h) => h.note)).toEqual([sent]);
+    expect((await handlesOf(alert.id))?.map((h) => h.note)).toEqual([sent]);
     const shown = service.alerts.find((a) => a.id === alert.id)!;
     expect(shown.status).toBe('handling');
     expect(shown.handles.map((h) => [h.handlerName, h.remark])).toEqual([[handlerName, remark]]);
@@ -86,17 +87,17 @@ describe('alert actions', () => {
   });
 
   it("shows the handling until the next fetch brings the cloud's own version", async () => {
-    const alert = peers.cloud.alertAt(peers.account, 1, 'critical', 'active');
+    const alert = await peers.cloud.alertAt(peers.account, 1, 'critical', 'active');
     await service._fetchAlerts();
     await service.handleAlert(alert.id, '用户');
-    peers.cloud.server.store.resolveAlert(peers.account.id, alert.id, Date.now());
+    await peers.cloud.server.store.resolveAlert(peers.account.id, alert.id, Date.now());
     expect(service.alerts.find((a) => a.id === alert.id)?.status).toBe('handling');
     await service._fetchAlerts();
     expect(service.alerts.find((a) => a.id === alert.id)?.status).toBe('resolved');
   });
 
   it('reports a failed handling and leaves the alert as it was', async () => {
-    const alert = peers.cloud.alertAt(peers.account, 1, 'critical', 'active');
+    const alert = await peers.cloud.alertAt(peers.account, 1, 'critical', 'active');
     await service._fetchAlerts();
     const shown = service.alerts;
     await peers.cloud.server.close();
@@ -107,7 +108,7 @@ describe('alert actions', () => {
   });
 
   it('keeps list and cache when a request fails, and logs why', async () => {
-    peers.cloud.alertAt(peers.account, 1, 'critical', 'active');
+    await peers.cloud.alertAt(peers.account, 1, 'critical', 'active');
     await service._fetchAlerts();
     const [shown, cachedAt] = [service.alerts, stored('alert_cache_updated_at')];
     await peers.cloud.server.close();

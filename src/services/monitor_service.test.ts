@@ -54,7 +54,7 @@ describe('start and stop', () => {
   });
 
   it('delivers a reading and the alerts before the timers start; the history may come after', async () => {
-    peers.cloud.alertAt(peers.account, 1, 'warning', 'active');
+    await peers.cloud.alertAt(peers.account, 1, 'warning', 'active');
     let timersAtFirstReading = -1;
     service.onGlucoseUpdate = (g) => {
       timersAtFirstReading = vi.getTimerCount();
@@ -173,7 +173,7 @@ describe('configuration', () => {
     expect(vi.getTimerCount()).toBe(3);
     expect(peers.platform.prefsBackend.data.get('nightscout_url')).toBe(config.url);
     expect(peers.platform.secureStore.data.get('nightscout_token')).toBe(config.token);
-    expect(peers.cloud.server.store.getConfig(peers.account.id).nightscoutUrl).toBe(config.url);
+    expect((await peers.cloud.server.store.getConfig(peers.account.id)).nightscoutUrl).toBe(config.url);
     expect((await service.loadCloudConfig())?.url).toBe(config.url);
     expect(seen.readings).toHaveLength(2);
   });
