@@ -107,6 +107,11 @@ export class AudioManager {
     return AudioManager._isInitialized && AudioManager._instance === this;
   }
 
+  /** Whether an alert loop sounds in this context; a single sound then waits its turn. */
+  get loopRunning(): boolean {
+    return this._loopRunning;
+  }
+
   get warningSoundName(): string | undefined {
     return this._warningSoundName;
   }

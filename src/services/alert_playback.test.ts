@@ -148,6 +148,19 @@ describe('deciding from the alert cache', () => {
     expect(loops).toEqual([]);
   });
 
+  it('a notice while an alarm loop sounds plays nothing new, but is marked played', async () => {
+    vi.spyOn(AudioManager.prototype, 'loopRunning', 'get').mockReturnValue(true);
+    await decide(
+      cache({
+        alert_cache_max_level: 'notice',
+        alert_cache_signature: 'notice|t',
+        alert_cache_candidates: JSON.stringify([{ id: 'n1', level: 'notice', t: 't' }]),
+      }),
+    );
+    expect(singles).toEqual([]);
+    expect(stored('alert_played_signature')).toBe('notice|t');
+  });
+
   it('falls back to the cache signature and level, without an alert id, when the candidates are unreadable', async () => {
     await decide(cache({ alert_cache_candidates: '[{"id":' }));
     expect(loops).toEqual([[undefined, AudioType.URGENT]]);

@@ -131,7 +131,7 @@ export async function playAlertIfDue(): Promise<void> {
     if (!(await prefs.updateMany(PLAYED_MARKER, (tx) => claimPlayed(tx, choice.signature, now)))) return;
     if (type === AudioType.URGENT || type === AudioType.WARNING) {
       await audio.playAlertLoop(choice.alertId, type);
-    } else if (!audio._loopRunning) {
+    } else if (!audio.loopRunning) {
       await audio.playAudio(type, choice.alertId);
     }
   } catch (e) {
