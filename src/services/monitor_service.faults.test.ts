@@ -5,7 +5,7 @@ import { GLUCOSE_INTERVAL_MS, MonitorService } from './monitor_service';
 
 // The demo site misbehaves on command while the service polls it over real HTTP.
 let peers: MonitorPeers;
-let service: MonitorService;
+let service: MonitorService | undefined;
 const errors: string[] = [];
 let readings = 0;
 const escaped: unknown[] = [];
@@ -15,16 +15,25 @@ beforeEach(async () => {
   peers = await startMonitorPeers();
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
   process.on('unhandledRejection', onEscape);
-  // A stalled answer ends at the client's time-out; short here so the test need not wait 15 s.
-  service = new MonitorService({ nightscout: { connectTimeoutMs: 400, receiveTimeoutMs: 400 } });
   errors.length = 0;
   readings = 0;
   escaped.length = 0;
-  service.onError = (text) => errors.push(text);
-  service.onGlucoseUpdate = () => readings++;
 });
+
+function serve(fault: DemoFault): MonitorService {
+  // A stalled answer ends at the client's time-out, shortened there so the test need not wait
+  // 15 s; the other faults keep the client's own time-outs, which a loaded machine never hits.
+  const s = new MonitorService(
+    fault === 'stall' ? { nightscout: { connectTimeoutMs: 1000, receiveTimeoutMs: 1000 } } : {},
+  );
+  s.onError = (text) => errors.push(text);
+  s.onGlucoseUpdate = () => readings++;
+  service = s;
+  return s;
+}
 afterEach(async () => {
-  service._stopTimers();
+  service?._stopTimers();
+  service = undefined;
   process.off('unhandledRejection', onEscape);
   vi.useRealTimers();
   await peers.close();
@@ -46,6 +55,7 @@ it.each<[DemoFault, RegExp]>([
 ])(
   'under the fault %s counts each failure, keeps polling and recovers with the next good answer',
   async (fault, text) => {
+    const service = serve(fault);
     await service.start();
     expect(readings).toBe(1);
     const before = service.latestGlucose;
