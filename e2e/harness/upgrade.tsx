@@ -1,9 +1,9 @@
 import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Button } from '../../src/components/ui/button';
-import { UpgradeChecker, type UpgradeContext, type UpgradeInfo } from '../../src/components/upgrade_checker';
-import { DownloadDialog } from '../../src/components/upgrade_download_dialog';
-import type { _DownloadDialogState } from '../../src/components/upgrade_download_dialog_state';
+import { UpgradeChecker, type UpgradeContext, type UpgradeInfo } from '../../src/utils/upgrade_checker';
+import { DownloadDialog } from '../../src/utils/upgrade_download_dialog';
+import type { _DownloadDialogState } from '../../src/utils/upgrade_download_dialog_state';
 import { harnessRoot, startScreenHarness } from './screen_env';
 
 // The update check against the manifest named by ?VITE_UPGRADE_MANIFEST_URL=, with a banner as

@@ -3,9 +3,9 @@ import { HttpClient } from '../platform/http';
 import { platform } from '../platform/registry';
 import { PrefKeys } from '../settings/pref_keys';
 import { Preferences } from '../settings/preferences';
-import { errorText } from '../utils/errors';
-import { asObject, optNumber, optObject, optText, type JsonObject } from '../utils/json_reader';
-import { log, LogSource } from '../utils/log';
+import { errorText } from './errors';
+import { asObject, optNumber, optObject, optText, type JsonObject } from './json_reader';
+import { log, LogSource } from './log';
 import { _DownloadDialogState } from './upgrade_download_dialog_state';
 
 /** The newer build a manifest offers. Immutable. */

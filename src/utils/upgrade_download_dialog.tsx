@@ -1,9 +1,9 @@
 import { useEffect } from 'react';
-import { argb, Palette } from './palette';
-import { Button } from './ui/button';
-import { Dialog } from './ui/modal';
+import { argb, Palette } from '../components/palette';
+import { Button } from '../components/ui/button';
+import { Dialog } from '../components/ui/modal';
 import type { _DownloadDialogState } from './upgrade_download_dialog_state';
-import { useController } from './use_controller';
+import { useController } from '../components/use_controller';
 import styles from './upgrade_download_dialog.module.css';
 
 /** The download of an update: progress and "取消", then "立即安装" or the failure and "关闭". */

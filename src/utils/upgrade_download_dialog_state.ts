@@ -1,9 +1,9 @@
 import { HttpClient, HttpError } from '../platform/http';
 import { platform } from '../platform/registry';
-import { errorText } from '../utils/errors';
-import { log, LogSource } from '../utils/log';
-import { ToastUtils } from '../utils/toast_utils';
-import { Controller } from './controller';
+import { errorText } from './errors';
+import { log, LogSource } from './log';
+import { ToastUtils } from './toast_utils';
+import { Controller } from '../components/controller';
 
 export interface DownloadDialogSnapshot {
   /** 0 to 100. */
