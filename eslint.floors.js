@@ -48,14 +48,14 @@ const TOP_LEVEL_LAYERS = {
 /**
  * Named exceptions to the folder a file sits in, where the app's layout puts a file by its
  * subject rather than by its floor:
- * - a screen (`*_page.tsx`, its `*_page_controller.ts`) stands on the screens' floor wherever it
- *   lives (the AI alarm screen sits with the AI alarm engine);
+ * - a screen (`*_page.tsx`, its `*_page_controller.ts` and `*_page_texts.ts`) stands on the
+ *   screens' floor wherever it lives (the AI alarm screen sits with the AI alarm engine);
  * - the update check with its download dialog (`utils/upgrade_checker.ts`, `utils/upgrade_*`)
  *   reads the network and shows a dialog: it stands on the screens' floor, and the other utils
  *   may not import it.
  */
 function exceptionalLayer(path) {
-  if (/^src\/.+_page(_controller)?\.tsx?$/.test(path)) return 'screens';
+  if (/^src\/.+_page(_controller|_texts)?\.tsx?$/.test(path)) return 'screens';
   if (/^src\/utils\/upgrade_[^/]+\.tsx?$/.test(path)) return 'screens';
   return undefined;
 }

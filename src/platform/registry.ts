@@ -2,6 +2,7 @@ import type { BackgroundPort } from './background';
 import type { AudioPlayerPort } from './audio_player';
 import type { FetchPort } from './fetch_port';
 import type { FilePickerPort, FilesPort } from './files';
+import type { HapticsPort } from './haptics';
 import type { OpenerPort } from './opener';
 import type { PackageInfoPort } from './package_info';
 import type { PermissionsPort } from './permissions';
@@ -30,6 +31,7 @@ export interface Platform {
   readonly picker: FilePickerPort;
   readonly wakeSignal: WakeSignalPort;
   readonly opener: OpenerPort;
+  readonly haptics: HapticsPort;
 }
 
 /** What the HTTP layer under the shared Nightscout client asks of a runtime. */

@@ -8,6 +8,7 @@ import { createFileSecureStore } from './file_secure_store';
 import { nodeFilePicker } from './file_picker';
 import { createFsFiles } from './fs_files';
 import { createNodePackageInfo } from './package_info';
+import { unsupportedHaptics } from '../unsupported_haptics';
 import { unsupportedOpener } from '../unsupported_opener';
 import { nodePermissions } from './permissions';
 import { createSqlitePrefsBackend } from './sqlite_prefs_backend';
@@ -58,6 +59,7 @@ export function installNodePlatform(options: NodePlatformOptions): NodePlatform 
     wakeSignal:
       options.sameProcessWakeUp === false ? createPollingOnlyWakeSignal() : createBroadcastWakeSignal(),
     opener: unsupportedOpener('node'),
+    haptics: unsupportedHaptics('node'),
   } satisfies NodePlatform;
   installPlatform(p);
   return p;

@@ -34,6 +34,8 @@ export type TestPlatform = Platform & {
   background: ReturnType<typeof createFakeBackground>;
   permissions: ReturnType<typeof createFakePermissions>;
   opener: ReturnType<typeof createRecordingOpener>;
+  /** Each haptic tap asked for, in order. */
+  hapticTaps: ('light' | 'medium')[];
   /** Plain messages; success and error notes go to `notes`. */
   toasts: string[];
   audio: RecordingAudio;
@@ -47,6 +49,7 @@ export type TestPlatform = Platform & {
 /** Memory-backed stores, the real fetch (tests talk to loopback servers) and a recording toast. */
 export function installTestPlatform(options: TestPlatformOptions = {}): TestPlatform {
   const toasts: string[] = [];
+  const haptics: ('light' | 'medium')[] = [];
   const audio = options.audio ?? createRecordingAudio({ playDurationMs: 1000 });
   const recordedSpeech = options.speech ?? createRecordingSpeech();
   const picks = createQueuedPicker();
@@ -68,6 +71,8 @@ export function installTestPlatform(options: TestPlatformOptions = {}): TestPlat
     background: createFakeBackground(),
     permissions: createFakePermissions(),
     opener: createRecordingOpener(),
+    haptics: { light: () => void haptics.push('light'), medium: () => void haptics.push('medium') },
+    hapticTaps: haptics,
     toasts,
     audioPlayer: audio.port,
     speech: recordedSpeech.port,

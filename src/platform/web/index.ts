@@ -10,6 +10,7 @@ import { createSpeechSynthesisPort } from './speech_synthesis';
 import { webFetch } from './fetch';
 import { createIdbPrefsBackend } from './idb_prefs_backend';
 import { webPackageInfo } from './package_info';
+import { createWebHaptics } from './haptics';
 import { createWebOpener } from './opener';
 import { createWebPermissions } from './permissions';
 import { webToast } from './toast';
@@ -51,6 +52,7 @@ export function installWebPlatform(options: WebPlatformOptions = {}): Platform {
     picker: webFilePicker,
     wakeSignal: createBroadcastWakeSignal(),
     opener: createWebOpener(files),
+    haptics: createWebHaptics('web'),
   } satisfies Platform;
   installPlatform(p);
   return p;

@@ -7,6 +7,7 @@ import { createOpfsFiles } from '../web/opfs_files';
 import { webFetch } from '../web/fetch';
 import { createIdbPrefsBackend } from '../web/idb_prefs_backend';
 import { webPackageInfo } from '../web/package_info';
+import { unsupportedHaptics } from '../unsupported_haptics';
 import { unsupportedOpener } from '../unsupported_opener';
 import { createWebPermissions } from '../web/permissions';
 import { createWebUuid } from '../web/uuid';
@@ -72,6 +73,7 @@ export function installWorkerPlatform(link: WorkerLink): WorkerPlatform {
     background: trigger.background,
     permissions: createWebPermissions('worker'),
     opener: unsupportedOpener('worker'),
+    haptics: unsupportedHaptics('worker'),
     trigger,
     audioPlayer: output.audioPlayer,
     speech: output.speech,

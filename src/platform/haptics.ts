@@ -1,0 +1,5 @@
+/** A short vibration that confirms a tap. */
+export interface HapticsPort {
+  light(): void;
+  medium(): void;
+}
