@@ -106,6 +106,17 @@ describe('while open', () => {
     expect(screen.getSnapshot().watchingAlarms.map((a) => a.name)).toEqual(['在看']);
   });
 
+  it('shows a firing stored meanwhile at once, without waiting for the next evaluation', async () => {
+    await opened();
+    await vi.waitFor(() => expect(screen.getSnapshot().builtAt).toBeGreaterThan(0));
+    const evaluate = vi.spyOn(AiAlarmEngine, 'evaluateAll');
+    await AiAlarmStore.instance.add(alarm({ name: '别处触发', status: 'firing', triggerCount: 1 }));
+    await vi.waitFor(() =>
+      expect(screen.getSnapshot().firingAlarms.map((a) => a.name)).toEqual(['别处触发']),
+    );
+    expect(evaluate).not.toHaveBeenCalled();
+  });
+
   it('fills the default address when no AI settings are stored, and "保存" stores it', async () => {
     await opened();
     expect(screen.getSnapshot()).toMatchObject({ apiKey: '', model: '' });

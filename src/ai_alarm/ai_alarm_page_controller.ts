@@ -42,6 +42,7 @@ const MINUTE_MS = 60_000;
 export class _AiAlarmPageState extends Controller<AiAlarmPageSnapshot> {
   mounted = false;
   #timer: ReturnType<typeof setInterval> | undefined;
+  #stopListening: (() => void) | undefined;
 
   constructor() {
     super({
@@ -71,12 +72,16 @@ export class _AiAlarmPageState extends Controller<AiAlarmPageSnapshot> {
     void this._loadAiConfig();
     void this._refresh();
     this.#timer = setInterval(() => void this._refresh(), REFRESH_PERIOD_MS);
+    // An evaluation that fires waits for the whole alarm loop; the card shows as the firing is stored.
+    this.#stopListening = AiAlarmStore.instance.onListChanged(() => void this.reloadLists());
   }
 
   dispose(): void {
     this.mounted = false;
     if (this.#timer !== undefined) clearInterval(this.#timer);
     this.#timer = undefined;
+    this.#stopListening?.();
+    this.#stopListening = undefined;
   }
 
   setSentence(sentence: string): void {
@@ -114,11 +119,21 @@ export class _AiAlarmPageState extends Controller<AiAlarmPageSnapshot> {
     } catch {
       return; // the screen stays as it was until the next evaluation
     }
+    await this.reloadLists({ latestValue: result.latestValue, hasReadings: result.hasReadings });
+  }
+
+  /** The three lists as stored now, with what else the caller has to show. */
+  private async reloadLists(patch: Partial<AiAlarmPageSnapshot> = {}): Promise<void> {
     const store = AiAlarmStore.instance;
-    const [active, history] = await Promise.all([store.activeAlarms(), store.historyAlarms()]);
+    let active: AiAlarm[];
+    let history: AiAlarm[];
+    try {
+      [active, history] = await Promise.all([store.activeAlarms(), store.historyAlarms()]);
+    } catch {
+      return;
+    }
     this.update({
-      latestValue: result.latestValue,
-      hasReadings: result.hasReadings,
+      ...patch,
       activeAlarms: active,
       historyAlarms: history,
       firingAlarms: active.filter((a) => a.status === 'firing'),

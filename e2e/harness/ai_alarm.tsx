@@ -1,0 +1,23 @@
+import { StrictMode, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { AiAlarmPage } from '../../src/ai_alarm/ai_alarm_page';
+import { NightscoutConfig } from '../../src/models/nightscout_config';
+import { saveNightscoutConfig } from '../../src/settings/nightscout_settings';
+import { harnessRoot, startScreenHarness } from './screen_env';
+
+// The AI alarm screen over the Nightscout site given as ?ns=<address>&token=<token>.
+const params = startScreenHarness();
+const site = params.get('ns');
+if (site) await saveNightscoutConfig(new NightscoutConfig(site, params.get('token') ?? ''));
+
+function Host() {
+  const [open, setOpen] = useState(true);
+  if (!open) return <p data-testid="ai-closed">已返回监控页</p>;
+  return <AiAlarmPage onClose={() => setOpen(false)} />;
+}
+
+createRoot(harnessRoot()).render(
+  <StrictMode>
+    <Host />
+  </StrictMode>,
+);
