@@ -9,6 +9,8 @@ export const harnessPort = Number(process.env.E2E_HARNESS_PORT ?? 17474);
 export default defineConfig({
   testDir: 'e2e',
   outputDir: 'test-results',
+  // Screenshots that pictures are compared against are test fixtures like any other.
+  snapshotPathTemplate: 'test/fixtures/screenshots/{arg}{ext}',
   timeout: 60_000,
   fullyParallel: true,
   workers: 4,
