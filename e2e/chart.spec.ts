@@ -12,6 +12,8 @@ test.afterAll(async () => {
 });
 test.use({ hasTouch: true, viewport: { width: 420, height: 700 } });
 
+const SELECTION_LAYER = 'glucose-chart-selection-canvas';
+
 async function openChart(page: Page, ns = site.url) {
   await page.goto(`http://127.0.0.1:${harnessPort}/chart.html?ns=${encodeURIComponent(ns)}`);
   await expect(page.getByTestId('glucose-chart-canvas')).toBeVisible();
@@ -21,10 +23,16 @@ async function openChart(page: Page, ns = site.url) {
 
 /**
  * Canvas pixels of a colour (within a small tolerance, any coverage above a quarter), optionally
- * inside a band of CSS rows of the canvas (it reaches 4 above the drawing area).
+ * inside a band of CSS rows of the canvas (it reaches 4 above the drawing area). The chart layer
+ * unless the selection layer above it is asked for.
  */
-function countPixels(page: Page, color: string, band?: [number, number]): Promise<number> {
-  return page.getByTestId('glucose-chart-canvas').evaluate(
+function countPixels(
+  page: Page,
+  color: string,
+  band?: [number, number],
+  layer = 'glucose-chart-canvas',
+): Promise<number> {
+  return page.getByTestId(layer).evaluate(
     (canvas: HTMLCanvasElement, [hex, rows]) => {
       const ctx = canvas.getContext('2d')!;
       const ratio = canvas.width / canvas.clientWidth;
@@ -93,11 +101,13 @@ test('a touch shows the tooltip of the reading under the finger and lifting clea
   const at: [number, number] = [box.x + box.width * 0.6, box.y + box.height * 0.6];
   await touch(cdp, 'touchStart', [at]);
   await expect(page.getByTestId('chart-selection')).toHaveText(/^\d\d:\d\d {2}\d+\.\d/);
-  expect(await countPixels(page, '#94a3b8')).toBeGreaterThan(20);
+  // The cross-hair is drawn on the selection layer, and only there.
+  expect(await countPixels(page, '#94a3b8', undefined, SELECTION_LAYER)).toBeGreaterThan(20);
+  expect(await countPixels(page, '#94a3b8')).toBe(0);
   await page.getByTestId('glucose-chart').screenshot({ path: testInfo.outputPath('chart-tooltip.png') });
   await touch(cdp, 'touchEnd', []);
   await expect(page.getByTestId('chart-selection')).toHaveText('');
-  expect(await countPixels(page, '#94a3b8')).toBe(0);
+  expect(await countPixels(page, '#94a3b8', undefined, SELECTION_LAYER)).toBe(0);
 });
 
 test('a two-finger pinch narrows the window and the choice survives a reload', async ({ page }) => {

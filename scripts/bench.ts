@@ -50,6 +50,12 @@ try {
   console.log(`本图表绘制中位数：${r.ours.toFixed(3)} ms`);
   console.log(`uPlot 绘制中位数：${r.uplot.toFixed(3)} ms`);
   console.log(`比值（本图表 ÷ uPlot）：${(r.ours / r.uplot).toFixed(2)}`);
+  console.log(
+    `选择时手指移动一次（仅重绘选择层）中位数：${r.selectionMove.toFixed(3)} ms，为整幅绘制的 ${((100 * r.selectionMove) / r.ours).toFixed(1)}%`,
+  );
+  const steps = await tab.evaluate((rounds) => window.profileBench(rounds), ROUNDS);
+  console.log('本图表各绘制步骤中位数（含光栅化）：');
+  for (const [name, ms] of Object.entries(steps)) console.log(`  ${name.padEnd(14)}${ms.toFixed(3)} ms`);
 } finally {
   await browser.close();
   await site.close();

@@ -75,16 +75,89 @@ function benchUplot(rounds: number): number[] {
   return time(() => plot.batch(() => plot.setData(data)), plot.ctx, rounds);
 }
 
+/** One move of a finger during selection: the selection layer cleared and drawn at another reading. */
+function benchSelectionMove(rounds: number): number[] {
+  const canvas = document.getElementById('selection') as HTMLCanvasElement;
+  canvas.width = Math.round(WIDTH * ratio);
+  canvas.height = Math.round(HEIGHT * ratio);
+  const ctx = canvas.getContext('2d')!;
+  const size = { width: WIDTH, height: HEIGHT };
+  let i = 0;
+  return time(
+    () => {
+      ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+      ctx.clearRect(0, 0, WIDTH, HEIGHT);
+      const selected = readings[40 + (i++ % 200)]!;
+      new _ChartPainter({
+        readings,
+        treatments,
+        basalProfile,
+        hours: 24,
+        hasBasal: true,
+        selected,
+        now,
+      }).paintSelection(ctx, size);
+    },
+    ctx,
+    rounds,
+  );
+}
+
+/**
+ * Where our paint's time goes: each drawing step timed on its own, with the raster work it
+ * queued flushed before the clock stops; the flush alone is taken off.
+ */
+function profileOurs(rounds: number): Record<string, number> {
+  const canvas = document.getElementById('ours') as HTMLCanvasElement;
+  const ctx = canvas.getContext('2d')!;
+  const painter = new _ChartPainter({
+    readings,
+    treatments,
+    basalProfile,
+    hours: 24,
+    hasBasal: true,
+    selected: null,
+    now,
+  });
+  const times = new Map<string, number[]>();
+  const flushOnly: number[] = [];
+  for (let i = 0; i < rounds + 20; i++) {
+    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+    ctx.clearRect(0, 0, WIDTH, HEIGHT);
+    ctx.getImageData(0, 0, 1, 1);
+    let t0 = performance.now();
+    ctx.getImageData(0, 0, 1, 1);
+    if (i >= 20) flushOnly.push(performance.now() - t0);
+    for (const step of painter.chartSteps({ width: WIDTH, height: HEIGHT })) {
+      t0 = performance.now();
+      step.draw(ctx);
+      ctx.getImageData(0, 0, 1, 1);
+      if (i >= 20) times.set(step.name, [...(times.get(step.name) ?? []), performance.now() - t0]);
+    }
+  }
+  const flush = median(flushOnly);
+  return Object.fromEntries([...times].map(([name, list]) => [name, Math.max(0, median(list) - flush)]));
+}
+
 declare global {
   interface Window {
-    runBench(rounds: number): { ours: number; uplot: number; rounds: number; pixelRatio: number };
+    runBench(rounds: number): {
+      ours: number;
+      uplot: number;
+      selectionMove: number;
+      rounds: number;
+      pixelRatio: number;
+    };
+    profileBench(rounds: number): Record<string, number>;
   }
 }
 
 window.runBench = (rounds) => ({
   ours: median(benchOurs(rounds)),
   uplot: median(benchUplot(rounds)),
+  selectionMove: median(benchSelectionMove(rounds)),
   rounds,
   pixelRatio: ratio,
 });
+window.profileBench = profileOurs;
 document.body.dataset.ready = 'true';

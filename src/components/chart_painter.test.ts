@@ -224,17 +224,23 @@ describe('drawing order', () => {
     return o.style === '#60a5fa' || o.style === '#f97316' ? 'markers' : 'selection';
   }
 
-  it('paints the ten steps one over the other in their order', () => {
-    const readings = [reading(at(5), 6), reading(at(6), 7), reading(at(7), 8)];
-    const c = paintChart({
-      readings,
-      treatments: [bolus(at(6), 2), carbEntry(at(6, 30), 20), tempBasal(at(5), 30, { rate: 2 })],
-      basalProfile: schedule([0, 1]),
-      hasBasal: true,
-      selected: readings[1]!,
-    });
-    const steps = c.ops.map(step).filter((s, i, all) => s !== all[i - 1]);
-    expect(steps).toEqual([
+  const readings = [reading(at(5), 6), reading(at(6), 7), reading(at(7), 8)];
+  const inputs: ChartPainterInputs = {
+    readings,
+    treatments: [bolus(at(6), 2), carbEntry(at(6, 30), 20), tempBasal(at(5), 30, { rate: 2 })],
+    basalProfile: schedule([0, 1]),
+    hours: 4,
+    hasBasal: true,
+    selected: readings[1]!,
+    now: at(8).getTime(),
+  };
+  const size = { width: 260, height: 240 };
+  const stepsOf = (c: RecordingCanvas) => c.ops.map(step).filter((s, i, all) => s !== all[i - 1]);
+
+  it('paints the chart layer in nine steps one over the other in their order, without the selection', () => {
+    const c = new RecordingCanvas();
+    new _ChartPainter(inputs).paintChart(c, size);
+    expect(stepsOf(c)).toEqual([
       'lane',
       'band',
       'grid',
@@ -242,10 +248,20 @@ describe('drawing order', () => {
       'curve',
       'ring',
       'markers',
-      'selection',
       'values',
       'times',
     ]);
+  });
+
+  it('paints the selection on its own layer, and the whole picture with the selection last', () => {
+    const layer = new RecordingCanvas();
+    new _ChartPainter(inputs).paintSelection(layer, size);
+    expect(stepsOf(layer)).toEqual(['selection']);
+    expect(stepsOf(paintChart(inputs, size)).at(-1)).toBe('selection');
+
+    const none = new RecordingCanvas();
+    new _ChartPainter({ ...inputs, selected: null }).paintSelection(none, size);
+    expect(none.ops).toEqual([]);
   });
 });
 
@@ -268,6 +284,12 @@ describe('repaint test', () => {
     ['another window', { hours: 6 }, true],
   ])('$0 → repaint $2', (_name, change, expected) => {
     expect(new _ChartPainter({ ...base, ...change }).shouldRepaint(new _ChartPainter(base))).toBe(expected);
+  });
+
+  it('leaves the chart layer as it is when only the selection changes', () => {
+    const selected = new _ChartPainter({ ...base, selected: readings[0]! });
+    expect(selected.shouldRepaintChart(new _ChartPainter(base))).toBe(false);
+    expect(new _ChartPainter({ ...base, hours: 6 }).shouldRepaintChart(selected)).toBe(true);
   });
 });
 

@@ -58,34 +58,65 @@ export class _ChartPainter {
 
   /** Unchanged inputs (the same objects, the same window) need no new drawing. */
   shouldRepaint(old: _ChartPainter): boolean {
+    return this.inputs.selected !== old.inputs.selected || this.shouldRepaintChart(old);
+  }
+
+  /** Whether the chart layer changed; a new selection alone leaves it as it is. */
+  shouldRepaintChart(old: _ChartPainter): boolean {
     const a = this.inputs;
     const b = old.inputs;
     return !(
       a.readings === b.readings &&
       a.treatments === b.treatments &&
       a.basalProfile === b.basalProfile &&
-      a.selected === b.selected &&
       a.hours === b.hours
     );
   }
 
+  /** The whole picture on one canvas: the chart, and the selection above it. */
   paint(canvas: Canvas2D, size: Size): void {
-    const { readings, treatments, basalProfile, hours, hasBasal, selected } = this.inputs;
-    if (readings.length === 0) return;
-    const g = new ChartGeometry(size, this.inputs.now ?? Date.now(), hours, hasBasal, readings);
+    this.paintChart(canvas, size);
+    this.paintSelection(canvas, size);
+  }
+
+  /** The chart layer: everything but the selection, which moves with the finger. */
+  paintChart(canvas: Canvas2D, size: Size): void {
+    for (const step of this.chartSteps(size)) step.draw(canvas);
+  }
+
+  /** The selection layer: the cross-hair and tooltip of the selected reading, on a clear canvas. */
+  paintSelection(canvas: Canvas2D, size: Size): void {
+    const { readings, treatments, selected } = this.inputs;
+    if (readings.length === 0 || !selected) return;
     canvas.save();
-    if (hasBasal) paintBasalLane(canvas, g, treatments, basalProfile);
-    paintTargetBand(canvas, g);
-    paintGrid(canvas, g);
-    const points = plotPoints(g, readings);
-    paintArea(canvas, g, points);
-    paintCurve(canvas, points);
-    paintNewest(canvas, points);
-    paintMarkers(canvas, g, treatments, readings);
-    paintSelection(canvas, g, selected, readings, treatments);
-    paintValueLabels(canvas, g);
-    paintTimeLabels(canvas, g);
+    paintSelection(canvas, this.geometry(size), selected, readings, treatments);
     canvas.restore();
+  }
+
+  /** The chart layer's drawing steps in their order, named so that a profile can time each. */
+  chartSteps(size: Size): { readonly name: string; draw(canvas: Canvas2D): void }[] {
+    const { readings, treatments, basalProfile, hasBasal } = this.inputs;
+    if (readings.length === 0) return [];
+    const g = this.geometry(size);
+    const points = plotPoints(g, readings);
+    return [
+      { name: 'save', draw: (c) => c.save() },
+      { name: 'basal lane', draw: (c) => hasBasal && paintBasalLane(c, g, treatments, basalProfile) },
+      { name: 'target band', draw: (c) => paintTargetBand(c, g) },
+      { name: 'grid', draw: (c) => paintGrid(c, g) },
+      { name: 'area', draw: (c) => paintArea(c, g, points) },
+      { name: 'curve', draw: (c) => paintCurve(c, points) },
+      { name: 'newest ring', draw: (c) => paintNewest(c, points) },
+      { name: 'markers', draw: (c) => paintMarkers(c, g, treatments, readings) },
+      { name: 'value labels', draw: (c) => paintValueLabels(c, g) },
+      { name: 'time labels', draw: (c) => paintTimeLabels(c, g) },
+      { name: 'restore', draw: (c) => c.restore() },
+    ];
+  }
+
+  private geometry(size: Size): ChartGeometry {
+    const { readings, hours, hasBasal } = this.inputs;
+    return new ChartGeometry(size, this.inputs.now ?? Date.now(), hours, hasBasal, readings);
   }
 }
 

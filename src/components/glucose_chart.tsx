@@ -130,7 +130,36 @@ function sample(e: PointerEvent<HTMLDivElement>): PointerSample {
   return { id: e.pointerId, x: e.clientX - r.left, y: e.clientY - r.top, time: e.timeStamp };
 }
 
-/** The canvas, sized in device pixels so lines stay crisp, and the touch surface over it. */
+/** A layer's canvas sized in device pixels (so lines stay crisp), cleared, origin at the inset. */
+function prepareLayer(canvas: HTMLCanvasElement, size: Size): CanvasRenderingContext2D | null {
+  const context = canvas.getContext('2d');
+  if (!context) return null;
+  const ratio = canvas.ownerDocument.defaultView?.devicePixelRatio ?? 1;
+  const fullWidth = size.width + INSET.left + INSET.right;
+  const fullHeight = size.height + INSET.top + INSET.bottom;
+  const pixelWidth = Math.round(fullWidth * ratio);
+  const pixelHeight = Math.round(fullHeight * ratio);
+  if (canvas.width !== pixelWidth || canvas.height !== pixelHeight) {
+    canvas.width = pixelWidth;
+    canvas.height = pixelHeight;
+  }
+  context.setTransform(ratio, 0, 0, ratio, 0, 0);
+  context.clearRect(0, 0, fullWidth, fullHeight);
+  context.translate(INSET.left, INSET.top);
+  return context;
+}
+
+/** What the last paint of each layer drew from, so that an unchanged layer is left as it is. */
+interface Painted {
+  readonly painter: _ChartPainter;
+  readonly key: string;
+}
+
+/**
+ * Two canvases over one touch surface: the chart below, repainted when its inputs, the window or
+ * the size change; the selection above, so that a moving finger redraws only the cross-hair and
+ * the tooltip.
+ */
 function ChartSurface({
   state,
   controller,
@@ -139,10 +168,12 @@ function ChartSurface({
   controller: GlucoseChartController;
 }) {
   const areaRef = useRef<HTMLDivElement>(null);
-  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const chartRef = useRef<HTMLCanvasElement>(null);
+  const selectionRef = useRef<HTMLCanvasElement>(null);
   const [size, setSize] = useState<Size>();
   const [gestures] = useState(() => new ChartGestures(controller, { width: 0, height: 0 }));
-  const painted = useRef<{ painter: _ChartPainter; key: string }>(undefined);
+  const chartPainted = useRef<Painted>(undefined);
+  const selectionPainted = useRef<Painted>(undefined);
 
   useLayoutEffect(() => {
     const area = areaRef.current;
@@ -155,11 +186,11 @@ function ChartSurface({
   }, []);
 
   useLayoutEffect(() => {
-    const canvas = canvasRef.current;
-    const context = canvas?.getContext('2d');
-    if (!canvas || !context || !size || size.width <= 0 || size.height <= 0) return;
+    const chart = chartRef.current;
+    const selection = selectionRef.current;
+    if (!chart || !selection || !size || size.width <= 0 || size.height <= 0) return;
     gestures.resize(size);
-    const ratio = canvas.ownerDocument.defaultView?.devicePixelRatio ?? 1;
+    const ratio = chart.ownerDocument.defaultView?.devicePixelRatio ?? 1;
     const key = `${size.width}x${size.height}@${ratio}`;
     const painter = new _ChartPainter({
       readings: state.readings,
@@ -170,22 +201,29 @@ function ChartSurface({
       selected: state.selected,
       now: state.now,
     });
-    const last = painted.current;
-    if (last && last.key === key && !painter.shouldRepaint(last.painter)) return;
-    const fullWidth = size.width + INSET.left + INSET.right;
-    const fullHeight = size.height + INSET.top + INSET.bottom;
-    const pixelWidth = Math.round(fullWidth * ratio);
-    const pixelHeight = Math.round(fullHeight * ratio);
-    if (canvas.width !== pixelWidth || canvas.height !== pixelHeight) {
-      canvas.width = pixelWidth;
-      canvas.height = pixelHeight;
+    const lastChart = chartPainted.current;
+    const chartChanged = !lastChart || lastChart.key !== key || painter.shouldRepaintChart(lastChart.painter);
+    if (chartChanged) {
+      const context = prepareLayer(chart, size);
+      if (!context) return;
+      painter.paintChart(context, size);
+      chartPainted.current = { painter, key };
     }
-    context.setTransform(ratio, 0, 0, ratio, 0, 0);
-    context.clearRect(0, 0, fullWidth, fullHeight);
-    context.translate(INSET.left, INSET.top);
-    painter.paint(context, size);
-    painted.current = { painter, key };
-  });
+    const lastSelection = selectionPainted.current;
+    if (chartChanged || !lastSelection || painter.shouldRepaint(lastSelection.painter)) {
+      const context = prepareLayer(selection, size);
+      if (!context) return;
+      painter.paintSelection(context, size);
+      selectionPainted.current = { painter, key };
+    }
+  }, [state, size, gestures]);
+
+  const layerStyle = {
+    left: -INSET.left,
+    top: -INSET.top,
+    width: `calc(100% + ${INSET.left + INSET.right}px)`,
+    height: `calc(100% + ${INSET.top + INSET.bottom}px)`,
+  };
 
   return (
     <div
@@ -201,15 +239,16 @@ function ChartSurface({
       onPointerCancel={(e) => gestures.cancel(sample(e))}
     >
       <canvas
-        ref={canvasRef}
+        ref={chartRef}
         className={styles.canvas}
-        style={{
-          left: -INSET.left,
-          top: -INSET.top,
-          width: `calc(100% + ${INSET.left + INSET.right}px)`,
-          height: `calc(100% + ${INSET.top + INSET.bottom}px)`,
-        }}
+        style={layerStyle}
         data-testid="glucose-chart-canvas"
+      />
+      <canvas
+        ref={selectionRef}
+        className={styles.canvas}
+        style={layerStyle}
+        data-testid="glucose-chart-selection-canvas"
       />
     </div>
   );
