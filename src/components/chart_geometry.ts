@@ -126,9 +126,26 @@ export function textHeight(style: TextStyle): number {
   return style.size * LINE_HEIGHT;
 }
 
+/**
+ * Widths of the texts a canvas has measured, by font: the same text in the same font is measured
+ * once. Tooltip texts are many over a day; past this many the widths are measured afresh.
+ */
+const measured = new WeakMap<Canvas2D, Map<string, number>>();
+const MEASURED_LIMIT = 1000;
+
 export function measure(canvas: Canvas2D, text: string, style: TextStyle): number {
-  canvas.font = fontOf(style);
-  return canvas.measureText(text).width;
+  const font = fontOf(style);
+  let widths = measured.get(canvas);
+  if (!widths) measured.set(canvas, (widths = new Map<string, number>()));
+  const key = `${font}\n${text}`;
+  let width = widths.get(key);
+  if (width === undefined) {
+    canvas.font = font;
+    width = canvas.measureText(text).width;
+    if (widths.size >= MEASURED_LIMIT) widths.clear();
+    widths.set(key, width);
+  }
+  return width;
 }
 
 /** Writes text with its top-left corner at (x, top). */

@@ -155,6 +155,22 @@ function plotPoints(g: ChartGeometry, readings: readonly GlucoseData[]): _BgPoin
   return points;
 }
 
+/** The area's fill of each canvas, made anew only when the plot's top or bottom moves. */
+const areaGradients = new WeakMap<
+  Canvas2D,
+  { readonly B: number; readonly P: number; readonly fill: CanvasGradient }
+>();
+
+function areaGradient(canvas: Canvas2D, g: ChartGeometry): CanvasGradient {
+  const made = areaGradients.get(canvas);
+  if (made && made.B === g.B && made.P === g.P) return made.fill;
+  const fill = canvas.createLinearGradient(0, g.B, 0, g.P);
+  fill.addColorStop(0, argb(withAlpha(ChartColors.green, 0x26)));
+  fill.addColorStop(1, argb(withAlpha(ChartColors.green, 0)));
+  areaGradients.set(canvas, { B: g.B, P: g.P, fill });
+  return fill;
+}
+
 function paintArea(canvas: Canvas2D, g: ChartGeometry, points: readonly _BgPoint[]): void {
   const first = points[0];
   const last = points[points.length - 1];
@@ -164,10 +180,7 @@ function paintArea(canvas: Canvas2D, g: ChartGeometry, points: readonly _BgPoint
   for (const p of points) canvas.lineTo(p.x, p.y);
   canvas.lineTo(last.x, g.P);
   canvas.closePath();
-  const gradient = canvas.createLinearGradient(0, g.B, 0, g.P);
-  gradient.addColorStop(0, argb(withAlpha(ChartColors.green, 0x26)));
-  gradient.addColorStop(1, argb(withAlpha(ChartColors.green, 0)));
-  canvas.fillStyle = gradient;
+  canvas.fillStyle = areaGradient(canvas, g);
   canvas.fill();
 }
 
