@@ -86,9 +86,8 @@ export function createTriggerContext(link: TriggerLink, runtime: string) {
     }
     run(r, entryPoints).catch((e: unknown) => {
       report(e);
-      if (r.entryPoint !== 'foregroundTaskCallback') {
-        link.post({ type: 'done', entryPoint: r.entryPoint, result: false });
-      }
+      // For the foreground service this ends the context, and its host starts a new one.
+      link.post({ type: 'done', entryPoint: r.entryPoint, result: false });
     });
   }
 

@@ -47,9 +47,9 @@ export interface TriggerHostEnv {
 }
 
 /** A run that never reports back is ended, as a phone's job scheduler ends a job after 10 minutes. */
-export const RUN_TIME_LIMIT_MS = 600_000;
+const RUN_TIME_LIMIT_MS = 600_000;
 /** Pause before a foreground context that died is started again. */
-export const RESTART_DELAY_MS = 1_000;
+const RESTART_DELAY_MS = 1_000;
 
 export class TriggerHostError extends AppError {}
 
@@ -170,20 +170,25 @@ export class TriggerHost {
   private spawnForeground(options: ForegroundServiceOptions): void {
     const state = this.foreground;
     if (!state || this.disposed) return;
+    const lost = (reason: string) => {
+      if (this.foreground !== state || state.worker !== worker) return;
+      state.worker = undefined;
+      log(LogSource.background, `前台服务的执行环境意外结束：${reason}`);
+      if (!options.task.allowAutoRestart) {
+        this.foreground = undefined;
+        return;
+      }
+      this.env.timers.after(RESTART_DELAY_MS, () => {
+        if (this.foreground === state && !state.worker) this.spawnForeground(options);
+      });
+    };
     const worker = this.spawn('foreground', {
-      done: () => {},
-      ended: (reason) => {
-        if (this.foreground !== state || state.worker !== worker) return;
-        state.worker = undefined;
-        log(LogSource.background, `前台服务的执行环境意外结束：${reason}`);
-        if (!options.task.allowAutoRestart) {
-          this.foreground = undefined;
-          return;
-        }
-        this.env.timers.after(RESTART_DELAY_MS, () => {
-          if (this.foreground === state && !state.worker) this.spawnForeground(options);
-        });
+      // The service's context reports back only when its task could not start.
+      done: () => {
+        this.end(worker);
+        lost('任务没能开始');
       },
+      ended: lost,
     });
     state.worker = worker;
     worker.post({

@@ -115,6 +115,23 @@ it('starts a killed foreground service again, and reports failures that escape a
   vi.restoreAllMocks();
 });
 
+it('starts the foreground service again when its task fails to start', async () => {
+  const lines: string[] = [];
+  vi.spyOn(console, 'log').mockImplementation(
+    (...args: unknown[]) => void lines.push(args.map(String).join(' ')),
+  );
+  const h = startHost({ failForegroundStart: true });
+  h.configureForeground(fast.foreground);
+  await h.startForeground({ title: '血糖监控', text: '后台运行中' });
+  await vi.waitFor(
+    async () => expect(contextsOf(await runs(), 'start').size).toBeGreaterThanOrEqual(2),
+    15_000,
+  );
+  expect(lines).toContain('[BG] 后台任务出错：前台任务启动失败');
+  expect(lines).toContain('[BG] 前台服务的执行环境意外结束：任务没能开始');
+  vi.restoreAllMocks();
+});
+
 it('refuses to schedule before its scheduler is initialised, and keeps a job registered twice', () => {
   const h = startHost();
   expect(() => h.registerAlarm(fast.alarm)).toThrow('定时闹钟尚未初始化');
