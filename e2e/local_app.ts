@@ -9,6 +9,8 @@ export interface LocalApp {
   /** The app's address, e.g. http://127.0.0.1:40123 */
   readonly url: string;
   readonly stack: LocalStack;
+  /** The built files. */
+  readonly outDir: string;
   close(): Promise<void>;
 }
 
@@ -61,6 +63,7 @@ export async function startLocalApp(
   return {
     url: server.url,
     stack,
+    outDir,
     close: async () => {
       await Promise.all([stack.close(), server.close()]);
       rmSync(outDir, { recursive: true, force: true });
