@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { scriptedServices, type ScriptedServices } from '../../test/fixtures/page_services';
+import { UpgradeInfo } from '../utils/upgrade_checker';
 import { CloudAlert } from '../models/cloud_alert';
 import { NightscoutConfig } from '../models/nightscout_config';
 import { GlucoseMonitorPageState } from './glucose_monitor_page_controller';
@@ -224,7 +225,7 @@ describe('nickname dialog', () => {
 });
 
 describe('update checks', () => {
-  const v42 = { displayVersion: '1.4.2', changeLog: '修复\r\n提醒' };
+  const v42 = new UpgradeInfo(42, '1.4.2', '修复\r\n提醒', 'http://127.0.0.1:1/updates/app-42.apk');
 
   it('checks 2 seconds after start-up, then every 2 hours', async () => {
     s.upgrade.offered = v42;

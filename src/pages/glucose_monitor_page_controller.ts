@@ -1,4 +1,6 @@
 import { Controller } from '../components/controller';
+import type { UpgradeContext, UpgradeInfo } from '../utils/upgrade_checker';
+import type { _DownloadDialogState } from '../utils/upgrade_download_dialog_state';
 import type { CloudAlert } from '../models/cloud_alert';
 import type { GlucoseData } from '../models/glucose_data';
 import { HandleRecord } from '../models/handle_record';
@@ -6,13 +8,7 @@ import type { NightscoutConfig } from '../models/nightscout_config';
 import { emptyBasalProfile, type BasalProfile, type Treatment } from '../models/treatment';
 import { errorText } from '../utils/errors';
 import { log, LogSource } from '../utils/log';
-import type {
-  AnnouncedVersion,
-  MonitorPageServices,
-  PageDownloadDialog,
-  PageMonitor,
-  PageUpgradeContext,
-} from './glucose_monitor_page_services';
+import type { MonitorPageServices, PageMonitor } from './glucose_monitor_page_services';
 
 export const ERROR_BANNER_MS = 6_000;
 export const SETTINGS_CLOSE_AFTER_SAVE_MS = 2_000;
@@ -27,9 +23,9 @@ export interface GlucoseMonitorPageSnapshot {
   readonly isRunning: boolean;
   readonly errorText: string | null;
   readonly successText: string | null;
-  readonly upgradeInfo: AnnouncedVersion | null;
+  readonly upgradeInfo: UpgradeInfo | null;
   /** The update's download dialog while it is open. */
-  readonly downloadDialog: PageDownloadDialog | null;
+  readonly downloadDialog: _DownloadDialogState | null;
   readonly upgradeChecking: boolean;
   readonly latestGlucose: GlucoseData | null;
   readonly history: readonly GlucoseData[];
@@ -55,7 +51,7 @@ function plainDecimal(value: number): string {
  */
 export class GlucoseMonitorPageState
   extends Controller<GlucoseMonitorPageSnapshot>
-  implements PageUpgradeContext
+  implements UpgradeContext
 {
   readonly monitor: PageMonitor;
   mounted = false;
@@ -241,7 +237,7 @@ export class GlucoseMonitorPageState
   }
 
   /** Shows the update's download dialog until it closes. */
-  async showDownloadDialog(dialog: PageDownloadDialog): Promise<void> {
+  async showDownloadDialog(dialog: _DownloadDialogState): Promise<void> {
     this.update({ downloadDialog: dialog });
     await dialog.closed;
     if (this.getSnapshot().downloadDialog === dialog) this.update({ downloadDialog: null });

@@ -1,3 +1,4 @@
+import type { UpgradeContext, UpgradeInfo } from '../utils/upgrade_checker';
 import type { CloudAlert } from '../models/cloud_alert';
 import type { GlucoseData } from '../models/glucose_data';
 import type { NightscoutConfig } from '../models/nightscout_config';
@@ -37,28 +38,12 @@ export interface PageCloud {
   saveNickName(name: string): Promise<void>;
 }
 
-/** What the screen shows of a newer version. */
-export interface AnnouncedVersion {
-  readonly displayVersion: string;
-  readonly changeLog: string;
-}
-
-/** A download dialog the update flow opens; it settles `closed` when it goes away. */
-export interface PageDownloadDialog {
-  readonly closed: Promise<void>;
-}
-
-/** The screen as the update flow sees it: where it opens its download dialog. */
-export interface PageUpgradeContext {
-  readonly mounted: boolean;
-  showDownloadDialog(dialog: PageDownloadDialog): Promise<void>;
-}
-
+/** The update check's operations the screen uses (`UpgradeChecker`'s own). */
 export interface PageUpgrades {
-  fetchLatest(): Promise<AnnouncedVersion | undefined>;
-  isDismissed(info: AnnouncedVersion): Promise<boolean>;
-  dismiss(info: AnnouncedVersion): Promise<void>;
-  startUpdate(context: PageUpgradeContext, info: AnnouncedVersion): Promise<void>;
+  fetchLatest(): Promise<UpgradeInfo | undefined>;
+  isDismissed(info: UpgradeInfo): Promise<boolean>;
+  dismiss(info: UpgradeInfo): Promise<void>;
+  startUpdate(context: UpgradeContext, info: UpgradeInfo): Promise<void>;
 }
 
 /** Everything the monitor screen reaches beyond itself; the entry point wires the real ones. */
