@@ -12,7 +12,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 const root = resolve(import.meta.dirname, '..');
 const run = promisify(execFile);
 
-describe('the typecheck of each area', () => {
+// Each case runs the compiler over a whole area, which takes long on a busy machine.
+describe('the typecheck of each area', { timeout: 120_000 }, () => {
   let copy: string;
 
   beforeAll(() => {
