@@ -10,6 +10,7 @@ interface Harness {
   }>;
   prefsPut(entries: Array<[string, PrefValue]>): Promise<void>;
   appendFromThreeContexts(key: string, count: number): Promise<void>;
+  appendCountedFromThreeContexts(key: string, counterKey: string, count: number): Promise<void>;
   prefsLoadAll(): Promise<Array<[string, PrefValue, string]>>;
   secretSet(name: string, value: string): Promise<void>;
   secretGet(name: string): Promise<string | null>;
@@ -71,6 +72,15 @@ test('IndexedDB preferences keep their types and lose no concurrent update', asy
       Array.from({ length: 30 }, (_, i) => `${tag}-${i}`),
     );
   }
+});
+
+test('an update over two keys keeps them in step between page and worker', async ({ page }) => {
+  await page.goto(url);
+  await open(page);
+  await call(page, 'appendCountedFromThreeContexts', 'alert_played_signature', 'alert_played_at_ms', 30);
+  const all = new Map((await call(page, 'prefsLoadAll')).map(([k, v]) => [k, v]));
+  expect(JSON.parse(String(all.get('alert_played_signature')))).toHaveLength(90);
+  expect(all.get('alert_played_at_ms')).toBe(90);
 });
 
 test('the AES-GCM secret store survives a reload, holds no plaintext and cannot give its key away', async ({

@@ -6,7 +6,7 @@ import { createIdbPrefsBackend } from '../../src/platform/web/idb_prefs_backend'
 import { webToast } from '../../src/platform/web/toast';
 import { createWebSecureStore } from '../../src/platform/web/web_secure_store';
 import type { ToastMessage } from '../../src/platform/worker/toast';
-import { appendEntry, type WorkerRequest } from './storage_shared';
+import { appendCounted, appendEntry, type WorkerRequest } from './storage_shared';
 
 type Reply = { id: number; result?: unknown; error?: string };
 type Request = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
@@ -88,6 +88,23 @@ const harness = {
       fromPage(prefs, 'p1'),
       fromPage(other, 'p2'),
       ask({ op: 'append', key, tag: 'w', count }),
+    ]);
+    await other.close();
+  },
+  /** The same race, each step updating a list and its counter in one transaction. */
+  async appendCountedFromThreeContexts(key: string, counterKey: string, count: number) {
+    const other = createIdbPrefsBackend();
+    const fromPage = async (backend: typeof prefs, tag: string) => {
+      for (let i = 0; i < count; i++) {
+        await backend.updateMany([key, counterKey], (cur) =>
+          appendCounted(cur, key, counterKey, `${tag}-${i}`),
+        );
+      }
+    };
+    await Promise.all([
+      fromPage(prefs, 'p1'),
+      fromPage(other, 'p2'),
+      ask({ op: 'appendCounted', key, counterKey, tag: 'w', count }),
     ]);
     await other.close();
   },

@@ -1,7 +1,7 @@
 // A background context of the storage page: a dedicated worker with the worker runtime.
 import { platform } from '../../src/platform/registry';
 import { installWorkerPlatform, selfLink } from '../../src/platform/worker/index';
-import { appendEntry, type WorkerRequest } from './storage_shared';
+import { appendCounted, appendEntry, type WorkerRequest } from './storage_shared';
 
 const scope = self as unknown as {
   postMessage(message: unknown): void;
@@ -15,6 +15,13 @@ async function handle(req: WorkerRequest): Promise<unknown> {
     case 'append':
       for (let i = 0; i < req.count; i++) {
         await platform().prefsBackend.update(req.key, (cur) => appendEntry(cur, `${req.tag}-${i}`));
+      }
+      return null;
+    case 'appendCounted':
+      for (let i = 0; i < req.count; i++) {
+        await platform().prefsBackend.updateMany([req.key, req.counterKey], (cur) =>
+          appendCounted(cur, req.key, req.counterKey, `${req.tag}-${i}`),
+        );
       }
       return null;
     case 'secretGet':
