@@ -65,7 +65,11 @@ async function withHandles(db: SqlRunner, rows: readonly AlertRow[]): Promise<St
     list.push({ note: h.note, uid: h.uid, at: h.at });
     bySeq.set(h.alert_seq, list);
   }
-  return rows.map((r) => ({
+  return rows.map((r) => ({ ...toAlert(r), handles: bySeq.get(r.seq) ?? [] }));
+}
+
+function toAlert(r: AlertRow): StoredAlert {
+  return {
     id: r.id,
     ruleId: r.rule_id,
     level: r.level,
@@ -74,8 +78,8 @@ async function withHandles(db: SqlRunner, rows: readonly AlertRow[]): Promise<St
     status: r.status,
     triggeredAt: r.triggered_at,
     resolvedAt: r.resolved_at,
-    handles: bySeq.get(r.seq) ?? [],
-  }));
+    handles: [],
+  };
 }
 
 /**
@@ -255,20 +259,34 @@ export class SqlCloudStore implements CloudStore {
     return inserted > 0 ? stored : undefined;
   }
 
+  /** One round trip: the page of alerts joined with their handles. */
   async listAlerts(
     accountId: string,
     query: { status?: AlertStatus; limit: number },
   ): Promise<StoredAlert[]> {
-    const rows = query.status
-      ? await this.db.all<AlertRow>(
-          `SELECT ${ALERT_COLUMNS} FROM alerts WHERE account_id = ? AND status = ? ORDER BY triggered_at DESC, seq DESC LIMIT ?`,
-          [accountId, query.status, query.limit],
-        )
-      : await this.db.all<AlertRow>(
-          `SELECT ${ALERT_COLUMNS} FROM alerts WHERE account_id = ? ORDER BY triggered_at DESC, seq DESC LIMIT ?`,
-          [accountId, query.limit],
-        );
-    return withHandles(this.db, rows);
+    const where = query.status ? 'account_id = ? AND status = ?' : 'account_id = ?';
+    const params = query.status ? [accountId, query.status, query.limit] : [accountId, query.limit];
+    const rows = await this.db.all<AlertRow & { note: string | null; uid: string | null; at: number | null }>(
+      `SELECT a.seq, a.id, a.rule_id, a.level, a.title, a.content, a.status, a.triggered_at, a.resolved_at,
+              h.note, h.uid, h.at
+         FROM (SELECT ${ALERT_COLUMNS} FROM alerts WHERE ${where}
+                ORDER BY triggered_at DESC, seq DESC LIMIT ?) a
+         LEFT JOIN alert_handles h ON h.alert_seq = a.seq
+        ORDER BY a.triggered_at DESC, a.seq DESC, h.seq`,
+      params,
+    );
+    const alerts: StoredAlert[] = [];
+    let current: { seq: number; alert: StoredAlert; handles: AlertHandle[] } | undefined;
+    for (const r of rows) {
+      if (current?.seq !== r.seq) {
+        const handles: AlertHandle[] = [];
+        current = { seq: r.seq, handles, alert: { ...toAlert(r), handles } };
+        alerts.push(current.alert);
+      }
+      if (r.note !== null && r.uid !== null && r.at !== null)
+        current.handles.push({ note: r.note, uid: r.uid, at: r.at });
+    }
+    return alerts;
   }
 
   handleAlert(accountId: string, alertId: string, handle: AlertHandle): Promise<HandleOutcome> {
