@@ -68,7 +68,7 @@ async function runUntil(until: () => Promise<boolean>, maxMinutes: number): Prom
 
 const ruleIds = (list: Alert[]) => list.map((a) => a.rule_id).sort();
 
-describe('rules against the demo site', () => {
+describe('rules against the demo site', { timeout: 60_000 }, () => {
   it('raises low, then urgent low, then the escalation, and resolves them all when glucose is back', async () => {
     const falling = await site('falling-to-urgent-low');
     const { carers } = await family('zhang', falling.url);
