@@ -6,7 +6,8 @@ export interface ModalProps {
   readonly label: string;
   /** Escape and a tap beside the box; leave it out for a dialog that only its buttons close. */
   readonly onDismiss?: () => void;
-  readonly variant?: 'dialog' | 'sheet';
+  /** dialog: a small centred box; panel: a larger one (400 wide, 85 % high); sheet: from the bottom. */
+  readonly variant?: 'dialog' | 'panel' | 'sheet';
   readonly testId?: string;
   readonly children: ReactNode;
 }
@@ -35,7 +36,7 @@ export function Modal({ label, onDismiss, variant = 'dialog', testId, children }
     <dialog
       ref={ref}
       aria-label={label}
-      className={variant === 'sheet' ? styles.sheet : styles.dialog}
+      className={styles[variant]}
       onCancel={onCancel}
       onClick={(e) => {
         // The box itself fills the dialog; a click that reaches the dialog fell on the backdrop.

@@ -1,0 +1,18 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { StatusBar } from '../../src/components/status_bar';
+import { NightscoutConfig } from '../../src/models/nightscout_config';
+import { NightscoutClient } from '../../src/network/nightscout_client';
+import { harnessRoot, startScreenHarness } from './screen_env';
+
+// The status bar fed from the newest reading of the site given as ?ns=<address>, with ?alerts=<n>.
+const params = startScreenHarness();
+const reading = await NightscoutClient.fromConfig(
+  new NightscoutConfig(params.get('ns') ?? '', ''),
+).fetchGlucoseData();
+
+createRoot(harnessRoot()).render(
+  <StrictMode>
+    <StatusBar latestGlucose={reading} alertCount={Number(params.get('alerts') ?? 0)} />
+  </StrictMode>,
+);
