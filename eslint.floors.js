@@ -41,6 +41,8 @@ const TOP_LEVEL_LAYERS = {
   'styles.css': 'screens',
   'main.tsx': 'entry',
   'global.ts': 'entry',
+  'background_worker.ts': 'entry',
+  'web_triggers.ts': 'entry',
   // What global.ts hands to the background schedulers.
   'background_registrations.ts': 'entry',
 };
