@@ -21,15 +21,22 @@ const ADDRESS_SETTINGS = [
   'VITE_DEFAULT_AI_BASE_URL',
 ] as const;
 
-/** The production build with its build-time addresses pointed at a cloud service of the test's. */
-async function buildAgainst(cloudUrl: string, outDir: string): Promise<void> {
+/**
+ * The production build (or, with the harness's config, the test pages) with its build-time
+ * addresses pointed at a cloud service of the test's.
+ */
+export async function buildAgainst(
+  cloudUrl: string,
+  outDir: string,
+  configFile = 'vite.config.ts',
+): Promise<void> {
   const saved = ADDRESS_SETTINGS.map((name) => [name, process.env[name]] as const);
   process.env.VITE_CLOUD_API_BASE_URL = cloudUrl;
   process.env.VITE_UPGRADE_MANIFEST_URL = `${cloudUrl}/updates/version.json`;
   process.env.VITE_PROBE_BASE_URL = `${cloudUrl}/probe`;
   process.env.VITE_DEFAULT_AI_BASE_URL = `${cloudUrl}/ai/v1`;
   try {
-    await build({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    await build({ configFile, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   } finally {
     for (const [name, value] of saved) {
       if (value === undefined) delete process.env[name];

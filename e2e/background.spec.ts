@@ -1,0 +1,209 @@
+import { chromium, expect, test, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startLocalStack, type LocalStack } from '../scripts/local_stack';
+import config from '../playwright.config';
+import { chromiumPath } from './chromium';
+import { buildAgainst } from './local_app';
+import { serveStatic, type StaticServer } from './static_server';
+
+interface OutputEvent {
+  readonly kind: 'play' | 'pause' | 'ended' | 'speak';
+  readonly what: string;
+  readonly at: number;
+}
+interface Harness {
+  output(): OutputEvent[];
+  login(email: string, password: string): Promise<void>;
+  cacheActiveAlerts(): Promise<string[]>;
+  decideInPage(): Promise<void>;
+  playedSignature(): Promise<string>;
+  registerAlarm(firstRunDelayMs: number, periodMs: number): Promise<void>;
+  foregroundRunning(): Promise<boolean>;
+  mute(id: string, durationMs: number): Promise<number>;
+  configureNightscout(url: string, token: string): Promise<void>;
+  addAiAlarm(name: string, above: number): Promise<string>;
+  aiAlarm(
+    id: string,
+  ): Promise<{ status: string; lastConditionMet: boolean | null; triggerCount: number } | null>;
+}
+
+function call<K extends keyof Harness>(
+  page: Page,
+  name: K,
+  ...args: Parameters<Harness[K]>
+): Promise<Awaited<ReturnType<Harness[K]>>> {
+  return page.evaluate(
+    ([n, a]) => {
+      const h = (window as unknown as { backgroundHarness: Record<string, (...x: unknown[]) => unknown> })
+        .backgroundHarness;
+      return h[n]!(...a);
+    },
+    [name, args] as const,
+  ) as Promise<Awaited<ReturnType<Harness[K]>>>;
+}
+
+const URGENT = 'ns_alarm2.mp3';
+let stack: LocalStack;
+let server: StaticServer;
+let outDir: string;
+
+test.describe.configure({ mode: 'serial' });
+test.setTimeout(90_000);
+
+test.beforeAll(async () => {
+  outDir = mkdtempSync(join(tmpdir(), 'background-harness-'));
+  server = await serveStatic(outDir);
+  stack = await startLocalStack({
+    nightscoutPort: 0,
+    cloudPort: 0,
+    dbPath: ':memory:',
+    appOrigins: [server.url],
+    scenario: 'back-in-range',
+  });
+  await buildAgainst(stack.cloud.url, outDir, 'e2e/harness/vite.config.ts');
+});
+test.afterAll(async () => {
+  await Promise.all([stack.close(), server.close()]);
+  rmSync(outDir, { recursive: true, force: true });
+});
+
+async function open(page: Page): Promise<void> {
+  await page.goto(`${server.url}/background.html`);
+  await expect(page.locator('#ready')).toHaveText('就绪');
+  // The tap that lets the browser sound, as a carer's first touch does.
+  await page.locator('body').click();
+}
+
+/** A critical alert raised now for the demo account; its id as the cloud lists it. */
+async function raiseCritical(title: string): Promise<void> {
+  const user = await stack.cloud.store.findUserByEmail(stack.login.email);
+  if (!user) throw new Error('演示账户不存在');
+  await stack.cloud.store.insertAlert(user.accountId, {
+    level: 'critical',
+    title,
+    content: '后台报警测试',
+    triggeredAt: Date.now(),
+  });
+}
+
+const plays = (events: OutputEvent[], sound: string) =>
+  events.filter((e) => e.kind === 'play' && e.what === sound);
+
+async function cacheNewCritical(page: Page, title: string): Promise<string> {
+  await raiseCritical(title);
+  await call(page, 'login', stack.login.email, stack.login.password);
+  const ids = await call(page, 'cacheActiveAlerts');
+  expect(ids.length).toBeGreaterThan(0);
+  return ids[0]!;
+}
+
+test("a worker run plays the urgent loop through the page's output; the marker keeps the page silent; a mute from the page stops it", async ({
+  page,
+}) => {
+  await open(page);
+  const alertId = await cacheNewCritical(page, '血糖极低');
+  expect(await call(page, 'foregroundRunning')).toBe(false);
+
+  await call(page, 'registerAlarm', 300, 60_000);
+  await expect
+    .poll(async () => plays(await call(page, 'output'), URGENT).length, { timeout: 15_000 })
+    .toBe(1);
+  expect(await call(page, 'playedSignature')).toMatch(/^critical\|/);
+  // The alarm's run found no foreground service and started one.
+  expect(await call(page, 'foregroundRunning')).toBe(true);
+  await expect(page).toHaveTitle('血糖监控 · 后台运行中');
+
+  await call(page, 'decideInPage');
+  expect(plays(await call(page, 'output'), URGENT)).toHaveLength(1);
+
+  // The worker's first play is still sounding: the screen mutes the alert.
+  const mutedAt = await call(page, 'mute', alertId, 15 * 60_000);
+  await expect
+    .poll(async () => (await call(page, 'output')).find((e) => e.kind === 'pause' && e.at >= mutedAt), {
+      timeout: 5_000,
+    })
+    .toBeDefined();
+  const events = await call(page, 'output');
+  const stoppedAt = events.find((e) => e.kind === 'pause' && e.at >= mutedAt)!.at;
+  console.log(`静音到工作线程停声：${stoppedAt - mutedAt} ms`);
+  // Well inside the sound's own length: it was cut, not played out.
+  expect(stoppedAt - mutedAt).toBeLessThan(2_000);
+  expect(events.some((e) => e.kind === 'ended' && e.what === URGENT)).toBe(false);
+  await page.waitForTimeout(1_500);
+  expect(plays(await call(page, 'output'), URGENT)).toHaveLength(1);
+});
+
+test('an active AI alarm whose condition turns true fires from a worker, with no AI alarm screen open', async ({
+  page,
+}) => {
+  await open(page);
+  await call(page, 'configureNightscout', stack.site.url, stack.accessToken);
+  const id = await call(page, 'addAiAlarm', '血糖偏高', 13);
+  await call(page, 'registerAlarm', 300, 1_500);
+  // A first evaluation in a worker records the condition as not met (steady around 6.5).
+  await expect
+    .poll(async () => (await call(page, 'aiAlarm', id))?.lastConditionMet, { timeout: 15_000 })
+    .toBe(false);
+
+  stack.site.controls.setScenario('high');
+  await expect
+    .poll(async () => (await call(page, 'aiAlarm', id))?.status, { timeout: 15_000 })
+    .toBe('firing');
+  await expect
+    .poll(
+      async () =>
+        (await call(page, 'output')).some(
+          (e) => e.kind === 'speak' && e.what.startsWith('血糖警报，血糖偏高，'),
+        ),
+      {
+        timeout: 30_000,
+      },
+    )
+    .toBe(true);
+  // A "warning" alarm loops the urgent sound before it speaks.
+  expect(plays(await call(page, 'output'), URGENT).length).toBeGreaterThanOrEqual(1);
+  stack.site.controls.setScenario('back-in-range');
+});
+
+test("with Chromium's background throttling on and another tab in front, a critical alert still sounds", async () => {
+  // Playwright turns background throttling off by default; this browser keeps it.
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: config.use?.launchOptions?.args ?? [],
+    ignoreDefaultArgs: [
+      '--disable-background-timer-throttling',
+      '--disable-renderer-backgrounding',
+      '--disable-backgrounding-occluded-windows',
+    ],
+  });
+  try {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await open(page);
+    await call(page, 'login', stack.login.email, stack.login.password);
+    await call(page, 'registerAlarm', 2_000, 60_000);
+    // Another tab comes to the front, as when the carer switches to another site.
+    await page.evaluate(() => {
+      const link = Object.assign(document.createElement('a'), {
+        href: '/index.html',
+        target: '_blank',
+        id: 'other',
+      });
+      link.textContent = '其他页面';
+      document.body.append(link);
+    });
+    const other = context.waitForEvent('page');
+    await page.locator('#other').click();
+    await (await other).bringToFront();
+    console.log(`后台页的可见状态：${await page.evaluate(() => document.visibilityState)}`);
+
+    await cacheNewCritical(page, '后台页的极低血糖');
+    await expect
+      .poll(async () => plays(await call(page, 'output'), URGENT).length, { timeout: 20_000 })
+      .toBeGreaterThanOrEqual(1);
+  } finally {
+    await browser.close();
+  }
+});

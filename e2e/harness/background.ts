@@ -1,0 +1,117 @@
+// The page side of e2e/background.spec.ts: the app's own trigger host with the app's trigger
+// worker, the page's audio output watched at the element, and the calls a screen would make.
+import { AiAlarm, AlarmCondition } from '../../src/ai_alarm/ai_alarm_models';
+import { AiAlarmStore } from '../../src/ai_alarm/ai_alarm_store';
+import { AudioManager } from '../../src/audio/audio_manager';
+import { periodicAlarmRegistration } from '../../src/background_registrations';
+import { NightscoutConfig } from '../../src/models/nightscout_config';
+import { CloudBaseClient } from '../../src/network/cloudbase_client';
+import { platform } from '../../src/platform/registry';
+import { installWebPlatform } from '../../src/platform/web/index';
+import { MonitorService } from '../../src/services/monitor_service';
+import { saveNightscoutConfig } from '../../src/settings/nightscout_settings';
+import { webTriggers } from '../../src/web_triggers';
+import { Preferences } from '../../src/settings/preferences';
+import { PrefKeys } from '../../src/settings/pref_keys';
+
+interface OutputEvent {
+  readonly kind: 'play' | 'pause' | 'ended' | 'speak';
+  readonly what: string;
+  readonly at: number;
+}
+const output: OutputEvent[] = [];
+const note = (kind: OutputEvent['kind'], what: string) => output.push({ kind, what, at: Date.now() });
+// The built sound's file name without the bundler's hash.
+const soundName = (src: string) =>
+  src
+    .split('/')
+    .pop()
+    ?.replace(/-[\w-]+\.mp3$/, '.mp3') ?? '';
+
+// Everything the page's output does, seen where the browser plays it.
+const proto = HTMLMediaElement.prototype;
+const play = Object.getOwnPropertyDescriptor(proto, 'play')!.value as (
+  this: HTMLMediaElement,
+) => Promise<void>;
+const pause = Object.getOwnPropertyDescriptor(proto, 'pause')!.value as (this: HTMLMediaElement) => void;
+proto.play = function (this: HTMLMediaElement) {
+  note('play', soundName(this.src));
+  this.addEventListener('ended', () => note('ended', soundName(this.src)), { once: true });
+  return play.call(this);
+};
+proto.pause = function (this: HTMLMediaElement) {
+  if (!this.paused) note('pause', soundName(this.src));
+  pause.call(this);
+};
+const speak = speechSynthesis.speak.bind(speechSynthesis);
+speechSynthesis.speak = (u: SpeechSynthesisUtterance) => {
+  note('speak', u.text);
+  speak(u);
+};
+
+installWebPlatform({ triggers: webTriggers });
+
+const harness = {
+  output: () => output,
+  async login(email: string, password: string) {
+    await new CloudBaseClient().login(email, password);
+  },
+  /** What the screen's alert fetch writes, without the decision that follows it there. */
+  async cacheActiveAlerts(): Promise<string[]> {
+    const alerts = await new CloudBaseClient().getActiveAlerts();
+    await new MonitorService()._saveAlertCache(alerts);
+    return alerts.map((a) => a.id);
+  },
+  /** The page's own decision, as after one of its alert fetches. */
+  decideInPage: () => MonitorService.playAlertIfDue(),
+  async playedSignature(): Promise<string> {
+    const prefs = await Preferences.getInstance();
+    await prefs.reload();
+    return prefs.value(PrefKeys.alert_played_signature);
+  },
+  /** The periodic alarm, first run soon, and whether the foreground service ran before. */
+  async registerAlarm(firstRunDelayMs: number, periodMs: number) {
+    const bg = platform().background;
+    await bg.periodicAlarm.initialize();
+    await bg.periodicAlarm.periodic({ ...periodicAlarmRegistration, firstRunDelayMs, periodMs }, 'alarmTask');
+  },
+  foregroundRunning: () => platform().background.foregroundService.isRunning(),
+  /** A mute from the screen; the moment it was written. */
+  async mute(id: string, durationMs: number): Promise<number> {
+    await AudioManager.muteAlertId(id, durationMs);
+    return Date.now();
+  },
+  async configureNightscout(url: string, token: string) {
+    await saveNightscoutConfig(new NightscoutConfig(url, token));
+  },
+  async addAiAlarm(name: string, above: number): Promise<string> {
+    const id = AiAlarmStore.newId();
+    const createdAt = new Date();
+    await AiAlarmStore.instance.add(
+      new AiAlarm({
+        id,
+        name,
+        originalText: `高于${above}提醒我`,
+        conditions: [new AlarmCondition('above', above)],
+        durationMinutes: 60,
+        expireAt: new Date(createdAt.getTime() + 3_600_000),
+        maxTriggers: 3,
+        triggerCount: 0,
+        reAlertMinutes: 5,
+        soundType: 'warning',
+        status: 'active',
+        createdAt,
+      }),
+    );
+    return id;
+  },
+  async aiAlarm(id: string) {
+    const a = await AiAlarmStore.instance.byId(id);
+    return a
+      ? { status: a.status, lastConditionMet: a.lastConditionMet ?? null, triggerCount: a.triggerCount }
+      : null;
+  },
+};
+
+(window as unknown as { backgroundHarness: typeof harness }).backgroundHarness = harness;
+document.getElementById('ready')!.textContent = '就绪';
