@@ -8,6 +8,7 @@ import { build } from 'vite';
 import config from '../playwright.config';
 import { chromiumPath } from '../e2e/chromium';
 import { serveStatic } from '../e2e/static_server';
+import { benchBusinessTask } from './bench_business_task';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const out = join(root, 'dist-harness');
@@ -60,3 +61,5 @@ try {
   await browser.close();
   await site.close();
 }
+
+await benchBusinessTask();
