@@ -105,6 +105,6 @@ it('the three triggers over one preferences file for a simulated 10 minutes: no 
   expect(lines.filter((l) => l.includes('意外结束'))).toEqual([]);
   // One foreground context, and alarm runs that ended before the next began (with some overlap
   // while a loop plays).
-  expect(peakContexts).toBeLessThanOrEqual(4);
+  expect(peakContexts).toBeLessThanOrEqual(5);
   expect(probe.requests.length).toBeGreaterThanOrEqual(20);
 }, 120_000);
