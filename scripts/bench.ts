@@ -1,5 +1,5 @@
-// Median paint time of the 24-hour chart in Chromium, beside uPlot drawing the same readings on
-// a canvas of the same size. Prints figures; never fails on a time.
+// Benchmarks that print figures and never fail on a time: the median paint time of the 24-hour
+// chart in Chromium beside uPlot drawing the same readings, and the mute-to-silence delay.
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +9,7 @@ import config from '../playwright.config';
 import { chromiumPath } from '../e2e/chromium';
 import { serveStatic } from '../e2e/static_server';
 import { benchBusinessTask } from './bench_business_task';
+import { benchMuteToSilence } from './bench_mutes';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const out = join(root, 'dist-harness');
@@ -63,3 +64,4 @@ try {
 }
 
 await benchBusinessTask();
+await benchMuteToSilence();

@@ -12,6 +12,8 @@ export interface RecordedPlay {
   completedAt?: number;
 }
 
+export type PlayEvent = 'play' | 'stop' | 'complete';
+
 export interface RecordingAudioOptions {
   /** How long each play lasts before its completion event; undefined: it never completes. */
   playDurationMs?: number | undefined;
@@ -23,6 +25,7 @@ export interface RecordingAudioOptions {
  */
 export function createRecordingAudio(options: RecordingAudioOptions = {}) {
   const unlocked = listenerSet();
+  const events = listenerSet<[PlayEvent, RecordedPlay]>();
   const state = {
     playDurationMs: options.playDurationMs,
     refuseWith: undefined as Error | undefined,
@@ -46,6 +49,7 @@ export function createRecordingAudio(options: RecordingAudioOptions = {}) {
       if (!current) return;
       clearTimeout(current.timer);
       current.play.stoppedAt = Date.now();
+      events.tell('stop', current.play);
       current = undefined;
     };
 
@@ -70,10 +74,12 @@ export function createRecordingAudio(options: RecordingAudioOptions = {}) {
           entry.timer = setTimeout(() => {
             play.completedAt = Date.now();
             current = undefined;
+            events.tell('complete', play);
             completed.tell();
           }, state.playDurationMs);
         }
         current = entry;
+        events.tell('play', play);
         return Promise.resolve();
       },
       stop() {
@@ -100,6 +106,8 @@ export function createRecordingAudio(options: RecordingAudioOptions = {}) {
 
   return Object.assign(state, {
     port,
+    /** Told of every play's start, stop and end, as they happen. */
+    onEvent: (listener: (event: PlayEvent, play: RecordedPlay) => void) => events.add(listener),
     /** Acts like the user's first tap on a page that had refused sound. */
     unlock: () => unlocked.tell(),
     /** The plays that are still sounding. */
