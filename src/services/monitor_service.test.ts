@@ -141,20 +141,37 @@ describe('timers', () => {
 });
 
 describe('daily clean-up', () => {
-  const hoursAgo = (h: number) => localIsoText(new Date(Date.now() - h * 3_600_000));
+  it('runs at a start, then not again before 24 whole hours have passed', async () => {
+    const cleanup = vi.spyOn(CloudBaseClient.prototype, 'cleanupOldResolvedAlerts');
+    const first = Date.UTC(2026, 2, 18, 15, 30); // 23:30 in Shanghai: the next run falls on another day
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'], now: first });
+    const hours = (h: number) => first + h * 3_600_000;
+    const stored = () => peers.platform.prefsBackend.data.get('alert_last_cleanup_date');
 
-  it.each([
-    ['23 hours old', hoursAgo(23), false],
-    ['24 hours old', hoursAgo(24), true],
-    ['unreadable', 'gestern', true],
-  ])('with a stored date %s runs: %s', async (_name, stored, runs) => {
-    await (await Preferences.getInstance()).set(PrefKeys.alert_last_cleanup_date, stored);
+    await service._maybeCleanup();
+    expect(cleanup).toHaveBeenCalledTimes(1);
+    // Local time without a zone, as the rest of the phone's dates.
+    expect(stored()).toBe('2026-03-18T23:30:00.000');
+
+    for (const [at, runs] of [
+      [hours(1), 1],
+      [hours(23.99), 1],
+      [hours(24), 2],
+      [hours(47.5), 2],
+      [hours(48), 3],
+    ] as const) {
+      vi.setSystemTime(at);
+      await service._maybeCleanup();
+      expect(cleanup).toHaveBeenCalledTimes(runs);
+    }
+    expect(stored()).toBe(localIsoText(new Date(hours(48))));
+  });
+
+  it('runs when the stored date cannot be read', async () => {
+    await (await Preferences.getInstance()).set(PrefKeys.alert_last_cleanup_date, 'gestern');
     const cleanup = vi.spyOn(CloudBaseClient.prototype, 'cleanupOldResolvedAlerts');
     await service._maybeCleanup();
-    expect(cleanup).toHaveBeenCalledTimes(runs ? 1 : 0);
-    const after = String(peers.platform.prefsBackend.data.get('alert_last_cleanup_date'));
-    if (runs) expect(Math.abs(Date.parse(after) - Date.now())).toBeLessThan(5000);
-    else expect(after).toBe(stored);
+    expect(cleanup).toHaveBeenCalledTimes(1);
   });
 
   it('keeps the old date when the clean-up fails, so the next start tries again', async () => {
