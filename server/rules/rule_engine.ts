@@ -30,6 +30,17 @@ export interface RuleEngineOptions {
 }
 
 const MINUTE_MS = 60_000;
+/** The rules that one read of the site decides. */
+const SITE_RULES = [
+  RuleIds.urgentLow,
+  RuleIds.low,
+  RuleIds.high,
+  RuleIds.fastFall,
+  RuleIds.noData,
+  RuleIds.loopStale,
+  RuleIds.pumpBattery,
+  RuleIds.reservoir,
+] as const;
 
 /**
  * Raises, escalates and resolves each account's alerts from its Nightscout site. Every process of
@@ -101,38 +112,27 @@ export class RuleEngine {
     if (open.has(RuleIds.pause)) await this.#resolve(run.accountId, RuleIds.pause, open, at);
     if (state.config.nightscoutUrl === '') return { dueAt: at + periodMs, failures: 0 };
 
-    let failures = 0;
+    let reading: SiteReading;
     try {
-      const reading = await this.options.readSite(state.config.nightscoutUrl, state.config.nightscoutToken);
-      await this.#resolve(run.accountId, RuleIds.unreachable, open, at);
-      const { holds, unknown } = evaluateReading(reading, t, at);
-      for (const id of [
-        RuleIds.urgentLow,
-        RuleIds.low,
-        RuleIds.high,
-        RuleIds.fastFall,
-        RuleIds.noData,
-        RuleIds.loopStale,
-        RuleIds.pumpBattery,
-        RuleIds.reservoir,
-      ] as const) {
-        if (unknown.has(id)) continue;
-        const finding = holds.get(id);
-        if (finding) await this.#raise(run.accountId, id, finding, open, at);
-        else await this.#resolve(run.accountId, id, open, at);
-      }
+      reading = await this.options.readSite(state.config.nightscoutUrl, state.config.nightscoutToken);
     } catch (error) {
-      failures = run.failures + 1;
-      if (failures >= t.unreachableReads)
-        await this.#raise(
-          run.accountId,
-          RuleIds.unreachable,
-          unreachableFinding(failures, forLog(error instanceof Error ? error.message : String(error), 300)),
-          open,
-          at,
-        );
+      // The alerts that the site decides stay as they are while it cannot be read.
+      const failures = run.failures + 1;
+      if (failures >= t.unreachableReads) {
+        const reason = forLog(error instanceof Error ? error.message : String(error), 300);
+        await this.#raise(run.accountId, RuleIds.unreachable, unreachableFinding(failures, reason), open, at);
+      }
+      return { dueAt: await this.#escalate(run.accountId, t, open, at), failures };
     }
-    return { dueAt: await this.#escalate(run.accountId, t, open, at), failures };
+    await this.#resolve(run.accountId, RuleIds.unreachable, open, at);
+    const { holds, unknown } = evaluateReading(reading, t, at);
+    for (const id of SITE_RULES) {
+      if (unknown.has(id)) continue;
+      const finding = holds.get(id);
+      if (finding) await this.#raise(run.accountId, id, finding, open, at);
+      else await this.#resolve(run.accountId, id, open, at);
+    }
+    return { dueAt: await this.#escalate(run.accountId, t, open, at), failures: 0 };
   }
 
   /** Raises the escalation of an urgent low nobody handled; gives when it is next worth a look. */
