@@ -1,18 +1,18 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, expect, it } from 'vitest';
 import { startServiceProcess } from '../scripts/service_process';
 import { forbidInLogs } from '../test/log_guard';
 import { createUser } from './accounts';
 import { openStore } from './open_store';
-import { freshStoreOptions, STORE_KINDS } from './test_databases';
+import { freshStoreOptions, describeEachStore } from './test_databases';
 import { PASSWORD } from './test_kit';
 
 const dir = mkdtempSync(join(tmpdir(), 'cloud-crash-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-describe.each(STORE_KINDS)('a service on %s killed with SIGKILL while notes are written', (kind) => {
+describeEachStore('a service on %s killed with SIGKILL while notes are written', (kind) => {
   it('loses no note it acknowledged', async () => {
     const options = await freshStoreOptions(kind, join(dir, `${kind}.sqlite`));
     const store = await openStore(options);

@@ -1,14 +1,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, expect, it } from 'vitest';
 import { runLoad } from '../scripts/load_run';
-import { freshStoreOptions, STORE_KINDS } from './test_databases';
+import { freshStoreOptions, describeEachStore } from './test_databases';
 
 const dir = mkdtempSync(join(tmpdir(), 'cloud-load-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-describe.each(STORE_KINDS)('a small load run on %s', (kind) => {
+describeEachStore('a small load run on %s', (kind) => {
   it('loses and duplicates nothing, and raises no alert twice', { timeout: 180_000 }, async () => {
     const processes = kind === 'postgres' ? 2 : 1;
     const result = await runLoad({

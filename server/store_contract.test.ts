@@ -1,16 +1,16 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { openStore } from './open_store';
 import type { Account, CloudStore, User } from './store';
-import { freshStoreOptions, STORE_KINDS } from './test_databases';
+import { freshStoreOptions, describeEachStore } from './test_databases';
 
 const T = 1_700_000_000_000;
 const dir = mkdtempSync(join(tmpdir(), 'cloud-contract-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-describe.each(STORE_KINDS)('store on %s', (kind) => {
+describeEachStore('store on %s', (kind) => {
   let store: CloudStore;
   let account: Account;
   let user: User;

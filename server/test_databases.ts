@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import { describe, it } from 'vitest';
 import type { StoreOptions } from './open_store';
 
 /**
  * The throw-away PostgreSQL cluster that the test command starts (scripts/postgres_test_cluster.sh);
- * without it the PostgreSQL cases are skipped and say so.
+ * without it the PostgreSQL cases show as skipped.
  */
 export const TEST_POSTGRES_URL = process.env.TEST_POSTGRES_URL;
 
@@ -26,8 +27,16 @@ export async function freshPostgresDatabase(): Promise<string> {
 
 export type StoreKind = 'sqlite' | 'postgres';
 
-/** The engines every store test runs on; PostgreSQL only where the test cluster is up. */
-export const STORE_KINDS: readonly StoreKind[] = TEST_POSTGRES_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+/** Runs the same cases on SQLite and on PostgreSQL; the latter shows as skipped without the cluster. */
+export function describeEachStore(title: string, body: (kind: StoreKind) => void): void {
+  describe.each(['sqlite', 'postgres'] as const)(title, (kind) => {
+    if (kind === 'postgres' && !TEST_POSTGRES_URL) {
+      it.skip('PostgreSQL 测试集群未启动（测试命令会设置 TEST_POSTGRES_URL）', () => undefined);
+      return;
+    }
+    body(kind);
+  });
+}
 
 /** Options that open a fresh store of this kind (SQLite in the given file). */
 export async function freshStoreOptions(kind: StoreKind, sqlitePath: string): Promise<StoreOptions> {
