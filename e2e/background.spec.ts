@@ -197,7 +197,13 @@ test("with Chromium's background throttling on and another tab in front, a criti
     const other = context.waitForEvent('page');
     await page.locator('#other').click();
     await (await other).bringToFront();
+    // Headless Chromium keeps every tab "visible"; a background tab's main-thread timers are
+    // therefore stopped outright here, harder than any throttling: alarming must not need them.
     console.log(`后台页的可见状态：${await page.evaluate(() => document.visibilityState)}`);
+    await page.evaluate(() => {
+      window.setTimeout = (() => 0) as unknown as typeof window.setTimeout;
+      window.setInterval = (() => 0) as unknown as typeof window.setInterval;
+    });
 
     await cacheNewCritical(page, '后台页的极低血糖');
     await expect

@@ -108,3 +108,21 @@ it('the three triggers over one preferences file for a simulated 10 minutes: no 
   expect(peakContexts).toBeLessThanOrEqual(5);
   expect(probe.requests.length).toBeGreaterThanOrEqual(20);
 }, 120_000);
+
+it("the Node trigger module runs the app's own alarm task: it starts the missing foreground service and probes", async () => {
+  const host = createNodeTriggerHost({
+    workerEntry: new URL('./platform/node/background_entry.ts', import.meta.url),
+    workerData: { dataDir },
+  });
+  try {
+    host.configureForeground(foregroundServiceOptions);
+    host.initializeAlarms();
+    host.registerAlarm({ ...periodicAlarmRegistration, firstRunDelayMs: 100, periodMs: 700 });
+    await vi.waitFor(() => expect(probe.requests.length).toBeGreaterThanOrEqual(3), 20_000);
+    expect(await host.isForegroundRunning()).toBe(true);
+    expect(probe.requests.every((r) => r.method === 'HEAD')).toBe(true);
+  } finally {
+    host.dispose();
+  }
+  expect(host.liveContexts).toBe(0);
+});
