@@ -15,7 +15,20 @@ export function deviceStatusDocument(s: LoopSnapshot, uploader: Uploader): Json 
       return trioStatus(s);
     case 'openaps':
       return rigStatus(s);
+    case 'xdrip':
+      return uploaderOnlyStatus(s);
   }
+}
+
+/** A CGM uploader phone without a loop reports its own battery and nothing else. */
+function uploaderOnlyStatus(s: LoopSnapshot): Json {
+  const at = iso(s.t);
+  return {
+    _id: objectId(s.t, 38),
+    device: 'xDrip-DexcomG6',
+    created_at: at,
+    uploader: { battery: s.uploaderBattery },
+  };
 }
 
 function exercising(s: LoopSnapshot): boolean {

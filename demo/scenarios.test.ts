@@ -66,6 +66,14 @@ const FACTS: Record<string, (n: Newest) => void> = {
     expect(temps.length).toBeGreaterThan(0);
     expect(Math.min(...temps.map((t) => age(t.created_at)))).toBeGreaterThanOrEqual(45);
   },
+  'cgm-only': ({ entry, status, temps }) => {
+    expect(entry.date).toBe(NOW);
+    expect(status).not.toHaveProperty('loop');
+    expect(status).not.toHaveProperty('openaps');
+    expect(status).not.toHaveProperty('pump');
+    expect((status.uploader as Json).battery).toEqual(expect.any(Number));
+    expect(temps).toEqual([]);
+  },
 };
 
 describe('scenarios', () => {

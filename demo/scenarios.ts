@@ -14,11 +14,13 @@ export const DEMO_SCENARIOS = [
   'old-site',
   'falling-to-urgent-low',
   'back-in-range',
+  'cgm-only',
 ] as const;
 
 export type DemoScenario = (typeof DEMO_SCENARIOS)[number];
 
-export type Uploader = 'loop' | 'androidaps' | 'trio' | 'openaps';
+/** `xdrip`: a phone that uploads the sensor's readings alone, with no automated loop. */
+export type Uploader = 'loop' | 'androidaps' | 'trio' | 'openaps' | 'xdrip';
 
 export interface ScenarioRules {
   readonly uploader: Uploader;
@@ -116,6 +118,7 @@ const RULES: Record<DemoScenario, ScenarioRules> = {
   'old-site': { ...NORMAL, textProfile: true },
   'falling-to-urgent-low': { ...NORMAL, reshape: slowFall },
   'back-in-range': { ...NORMAL, reshape: steady },
+  'cgm-only': { ...NORMAL, uploader: 'xdrip' },
 };
 
 export function scenarioRules(name: DemoScenario): ScenarioRules {

@@ -7,6 +7,7 @@ const ENTERED_BY: Record<Uploader, string> = {
   androidaps: 'openaps://AndroidAPS',
   trio: 'Trio',
   openaps: 'openaps://medtronic/722',
+  xdrip: 'xdrip',
 };
 
 function tempBasal(tb: TempBasal, uploader: Uploader): Json {
@@ -24,6 +25,7 @@ function tempBasal(tb: TempBasal, uploader: Uploader): Json {
       };
     case 'loop':
     case 'trio':
+    case 'xdrip':
       return {
         duration: tb.duration,
         automatic: true,
@@ -56,13 +58,15 @@ export function treatmentDocuments(events: TreatmentEvents, uploader: Uploader):
       automatic: false,
     });
   }
-  for (const s of events.smbs) {
+  // Without a loop there are only the boluses and carbs the family enters by hand.
+  const automated = uploader !== 'xdrip';
+  for (const s of automated ? events.smbs : []) {
     // A rig's pump history knows a bolus, not who asked for it.
     const flags = uploader === 'openaps' ? { type: 'normal' } : { type: 'SMB', isSMB: true, automatic: true };
     add(s.at, 14, 'Correction Bolus', { insulin: s.insulin, ...flags });
   }
   for (const s of events.snacks) add(s.at, 16, 'Carb Correction', { carbs: s.carbs, absorptionTime: 120 });
-  for (const tb of events.temps) add(tb.at, 18, 'Temp Basal', tempBasal(tb, uploader));
+  for (const tb of automated ? events.temps : []) add(tb.at, 18, 'Temp Basal', tempBasal(tb, uploader));
   if (uploader === 'trio') {
     // Trio sends an override as an Exercise treatment rather than in its device status.
     for (const ex of events.exercises) {
