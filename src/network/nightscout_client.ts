@@ -1,4 +1,5 @@
 import { GlucoseData, type Trend } from '../models/glucose_data';
+import type { LatestReading } from '../models/reading_details';
 import { siteRoot, type NightscoutConfig } from '../models/nightscout_config';
 import { BasalProfile, BasalProfilePoint, emptyBasalProfile, Treatment } from '../models/treatment';
 import { HttpClient, HttpError } from '../platform/http';
@@ -18,6 +19,7 @@ import { authOptionsFor, forgetExchangedToken, type AuthOptions } from './nights
 import { minutesSince, parseDateString } from './nightscout_dates';
 import { parseDeviceStatus } from './nightscout_device_status';
 import { entryTime, readingValue } from './nightscout_entries';
+import { fiveMinuteChange, hasLoopSection } from './nightscout_reading_details';
 
 export interface NightscoutClientOptions {
   /** Until the answer's headers arrive; 15 s unless a test needs it short. */
@@ -75,6 +77,11 @@ export class NightscoutClient {
   }
 
   async fetchGlucoseData(): Promise<GlucoseData> {
+    return (await this.fetchLatestReading()).reading;
+  }
+
+  /** The newest reading with what is shown beside it: its own time, its change, a loop or none. */
+  async fetchLatestReading(): Promise<LatestReading> {
     try {
       const entries = await this._fetchEntries(10);
       if (entries.length === 0) throw new AppError('Nightscout 返回空数据');
@@ -93,7 +100,12 @@ export class NightscoutClient {
         timestamp: new Date(now),
       });
       const status = await this._fetchDeviceStatus();
-      return status ? this._parseDeviceStatus(status, reading) : reading;
+      const details = {
+        readAt: at,
+        change5m: fiveMinuteChange(entries, newest, (v) => this._mgdlToMmol(v)),
+        hasLoop: hasLoopSection(status),
+      };
+      return { reading: status ? this._parseDeviceStatus(status, reading) : reading, details };
     } catch (e) {
       throw failed('获取血糖数据失败', e);
     }

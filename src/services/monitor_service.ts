@@ -3,6 +3,7 @@ import type { CloudAlert } from '../models/cloud_alert';
 import { localIsoText } from '../models/cloud_alert';
 import type { GlucoseData } from '../models/glucose_data';
 import { HandleRecord } from '../models/handle_record';
+import type { ReadingDetails } from '../models/reading_details';
 import { NightscoutConfig } from '../models/nightscout_config';
 import { SystemConfig } from '../models/system_config';
 import { emptyBasalProfile, type BasalProfile, type Treatment } from '../models/treatment';
@@ -59,6 +60,8 @@ export class MonitorService {
   onError: ((text: string) => void) | undefined;
 
   latestGlucose: GlucoseData | undefined;
+  /** Held beside `latestGlucose`, set before `onGlucoseUpdate` runs. */
+  latestDetails: ReadingDetails | undefined;
   history: readonly GlucoseData[] = [];
   treatments: readonly Treatment[] = [];
   basalProfile: BasalProfile = emptyBasalProfile;
@@ -183,8 +186,9 @@ export class MonitorService {
       }
       const client = NightscoutClient.fromConfig(config, this.options.nightscout);
       log(LogSource.monitor, '_fetchGlucose: 请求中...');
-      const reading = await client.fetchGlucoseData();
+      const { reading, details } = await client.fetchLatestReading();
       this._failureCount = 0;
+      this.latestDetails = details;
       log(LogSource.monitor, `_fetchGlucose: 成功 bg=${reading.bg} trend=${reading.trend}`);
       this.latestGlucose = reading;
       this.onGlucoseUpdate?.(reading);
