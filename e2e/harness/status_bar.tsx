@@ -7,12 +7,12 @@ import { harnessRoot, startScreenHarness } from './screen_env';
 
 // The status bar fed from the newest reading of the site given as ?ns=<address>, with ?alerts=<n>.
 const params = startScreenHarness();
-const reading = await NightscoutClient.fromConfig(
+const { reading, details } = await NightscoutClient.fromConfig(
   new NightscoutConfig(params.get('ns') ?? '', ''),
-).fetchGlucoseData();
+).fetchLatestReading();
 
 createRoot(harnessRoot()).render(
   <StrictMode>
-    <StatusBar latestGlucose={reading} alertCount={Number(params.get('alerts') ?? 0)} />
+    <StatusBar latestGlucose={reading} alertCount={Number(params.get('alerts') ?? 0)} details={details} />
   </StrictMode>,
 );

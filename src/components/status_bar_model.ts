@@ -1,5 +1,7 @@
 import { GlucoseData } from '../models/glucose_data';
+import type { ReadingDetails } from '../models/reading_details';
 import { argb, Palette } from './palette';
+import { changeText, readingAge } from './reading_age';
 
 /** The level colours the status bar encodes values with. */
 export const StatusColors = {
@@ -20,6 +22,8 @@ export interface StatusCell {
 export interface StatusBarModel {
   readonly valueText: string;
   readonly valueColor: string;
+  /** The value is struck through: the reading is 15 minutes old or more. */
+  readonly valueStale: boolean;
   readonly arrow: string;
   readonly cells: readonly StatusCell[];
   /** The pill's text, or null when there is no active alert. */
@@ -42,8 +46,9 @@ export function glucoseValueColor(latest: GlucoseData | null): string {
   return StatusColors.green;
 }
 
-function loopCell(latest: GlucoseData | null): StatusCell {
+function loopCell(latest: GlucoseData | null, noLoop: boolean): StatusCell {
   if (latest === null) return { label: 'LOOP', value: '未知', color: StatusColors.grey };
+  if (noLoop) return { label: 'LOOP', value: '无', color: StatusColors.grey };
   const n = latest.loop_stop_minutes;
   if (n === 0) return { label: 'LOOP', value: '正常', color: StatusColors.green };
   if (n > 4) return { label: 'LOOP', value: `停${n}min`, color: StatusColors.red };
@@ -56,12 +61,24 @@ function levelColor(value: number, red: number, yellow: number): string {
   return StatusColors.slate;
 }
 
-/** Everything the bar shows, from the latest reading and the number of active alerts. */
-export function statusBarModel(latest: GlucoseData | null, alertCount: number): StatusBarModel {
+/**
+ * Everything the bar shows, from the latest reading, the number of active alerts and, when known,
+ * the details held beside the reading at the moment `now`. A site without a loop shows "无" and
+ * no insulin or carbohydrate figures, rather than a healthy loop and zeros that were never measured.
+ */
+export function statusBarModel(
+  latest: GlucoseData | null,
+  alertCount: number,
+  details: ReadingDetails | null = null,
+  now: number = Date.now(),
+): StatusBarModel {
+  const noLoop = details !== null && !details.hasLoop;
+  const measured = latest !== null && !noLoop ? latest : null;
+  const age = readingAge(latest !== null ? details?.readAt : undefined, now);
   const cells: StatusCell[] = [
-    { label: 'IOB', value: `${latest ? latest.iob.toFixed(2) : '--'}U`, color: StatusColors.slate },
-    { label: 'COB', value: `${latest ? latest.cob.toFixed(1) : '--'}g`, color: StatusColors.slate },
-    loopCell(latest),
+    { label: 'IOB', value: `${measured ? measured.iob.toFixed(2) : '--'}U`, color: StatusColors.slate },
+    { label: 'COB', value: `${measured ? measured.cob.toFixed(1) : '--'}g`, color: StatusColors.slate },
+    loopCell(latest, noLoop),
   ];
   const battery = latest?.pump_battery;
   if (battery !== undefined) {
@@ -72,9 +89,14 @@ export function statusBarModel(latest: GlucoseData | null, alertCount: number): 
     cells.push({ label: '胰岛素', value: `${insulin.toFixed(1)}U`, color: levelColor(insulin, 10, 15) });
   }
   if (latest?.sports_mode) cells.push({ label: '模式', value: '运动', color: StatusColors.orange });
+  if (latest !== null && details !== null) {
+    cells.push({ label: '更新', value: age.text, color: age.color });
+    cells.push({ label: '5分钟', value: changeText(details.change5m), color: StatusColors.slate });
+  }
   return {
     valueText: hasValue(latest) ? latest.bg.toFixed(1) : '--',
     valueColor: glucoseValueColor(latest),
+    valueStale: hasValue(latest) && age.stale,
     arrow: latest ? GlucoseData.getTrendArrow(latest.trend) : '--',
     cells,
     alertPill: alertCount > 0 ? `${alertCount} 条告警` : null,
