@@ -3,6 +3,7 @@ import type { UpgradeContext, UpgradeInfo } from '../utils/upgrade_checker';
 import type { _DownloadDialogState } from '../utils/upgrade_download_dialog_state';
 import type { CloudAlert } from '../models/cloud_alert';
 import type { GlucoseData } from '../models/glucose_data';
+import type { ReadingDetails } from '../models/reading_details';
 import { HandleRecord } from '../models/handle_record';
 import type { NightscoutConfig } from '../models/nightscout_config';
 import { emptyBasalProfile, type BasalProfile, type Treatment } from '../models/treatment';
@@ -28,6 +29,8 @@ export interface GlucoseMonitorPageSnapshot {
   readonly downloadDialog: _DownloadDialogState | null;
   readonly upgradeChecking: boolean;
   readonly latestGlucose: GlucoseData | null;
+  /** The reading's own time, change and loop presence, held beside it. */
+  readonly latestDetails: ReadingDetails | null;
   readonly history: readonly GlucoseData[];
   readonly treatments: readonly Treatment[];
   readonly basalProfile: BasalProfile;
@@ -75,6 +78,7 @@ export class GlucoseMonitorPageState
       downloadDialog: null,
       upgradeChecking: false,
       latestGlucose: null,
+      latestDetails: null,
       history: [],
       treatments: [],
       basalProfile: emptyBasalProfile,
@@ -132,7 +136,7 @@ export class GlucoseMonitorPageState
 
     m.onGlucoseUpdate = (data) => {
       log(LogSource.page, `onGlucoseUpdate bg=${plainDecimal(data.bg)} trend=${data.trend}`);
-      this.update({ latestGlucose: data });
+      this.update({ latestGlucose: data, latestDetails: m.latestDetails ?? null });
     };
     m.onHistoryUpdate = (list) => {
       log(LogSource.page, `onHistoryUpdate count=${list.length}`);
@@ -185,6 +189,7 @@ export class GlucoseMonitorPageState
     const m = this.monitor;
     return {
       latestGlucose: m.latestGlucose ?? null,
+      latestDetails: m.latestDetails ?? null,
       history: m.history,
       treatments: m.treatments,
       basalProfile: m.basalProfile,

@@ -1,6 +1,7 @@
 import type { UpgradeContext, UpgradeInfo } from '../utils/upgrade_checker';
 import type { CloudAlert } from '../models/cloud_alert';
 import type { GlucoseData } from '../models/glucose_data';
+import type { ReadingDetails } from '../models/reading_details';
 import type { NightscoutConfig } from '../models/nightscout_config';
 import type { BasalProfile, Treatment } from '../models/treatment';
 import type { LifecyclePort } from '../platform/lifecycle';
@@ -15,6 +16,7 @@ export interface PageMonitor {
   onAlertsUpdate: ((alerts: readonly CloudAlert[]) => void) | undefined;
   onError: ((text: string) => void) | undefined;
   readonly latestGlucose: GlucoseData | undefined;
+  readonly latestDetails: ReadingDetails | undefined;
   readonly history: readonly GlucoseData[];
   readonly treatments: readonly Treatment[];
   readonly basalProfile: BasalProfile;
