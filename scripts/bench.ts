@@ -1,5 +1,5 @@
-// Benchmarks that print figures and never fail on a time: the median paint time of the 24-hour
-// chart in Chromium beside uPlot drawing the same readings, and the mute-to-silence delay.
+// Benchmarks that print figures and never fail on a time (chart painting, mute-to-silence delay,
+// the business task).
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';

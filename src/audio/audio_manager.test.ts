@@ -189,6 +189,15 @@ describe('the user’s own sounds', () => {
     expect((await Preferences.getInstance()).get(PrefKeys.warning_sound_path)).toBe(old);
   });
 
+  it('asks once for a denied storage permission and picks whatever the answer', async () => {
+    p.permissions.set('storage', 'denied');
+    p.permissions.answerRequestsWith('permanentlyDenied');
+    const audio = await AudioManager.getInstance();
+    p.picks.push(pickedFile('a.mp3', MP3));
+    expect(await audio.selectWarningSound()).toBe('a.mp3');
+    expect(p.permissions.requests).toEqual(['storage']);
+  });
+
   it('gives none when the user cancels the picker', async () => {
     const audio = await AudioManager.getInstance();
     expect(await audio.selectWarningSound()).toBeUndefined();

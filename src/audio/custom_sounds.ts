@@ -20,6 +20,7 @@ export async function _pickSoundFile(
 ): Promise<string | undefined> {
   const p = platform();
   try {
+    await askForStorage();
     const picked = await p.picker.pickAudio();
     if (!picked) return undefined;
     // Checked before reading, so a huge file is never loaded, and again on what was read.
@@ -35,6 +36,16 @@ export async function _pickSoundFile(
     log(LogSource.audio, `❌ 选择提示音失败: ${errorText(e)}`, e);
     ToastUtils.showToast(`提示音未能保存：${e instanceof Error ? e.message : String(e)}`);
     return undefined;
+  }
+}
+
+/** Where the platform has a storage permission, ask for it once; the picker is opened either way. */
+async function askForStorage(): Promise<void> {
+  try {
+    const permissions = platform().permissions;
+    if ((await permissions.status('storage')) === 'denied') await permissions.request('storage');
+  } catch (e) {
+    log(LogSource.audio, `存储权限查询失败，继续选择文件: ${errorText(e)}`);
   }
 }
 
