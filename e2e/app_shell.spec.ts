@@ -84,7 +84,8 @@ test('after the first visit the shell opens without network, and a new build is 
 
   await context.setOffline(true);
   await page.reload();
-  await expect(page.locator('#root')).not.toBeEmpty();
+  // No network, no session: the screens still open, on the login screen.
+  await expect(page.getByRole('heading', { name: '血糖监控' })).toBeVisible();
   expect(await buildLabel(page)).toBe('first');
   await page.screenshot({ path: testInfo.outputPath('offline-shell.png') });
   await context.setOffline(false);

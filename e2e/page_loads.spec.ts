@@ -1,8 +1,9 @@
 import { expect, test } from '@playwright/test';
 
 test('the built page loads and renders Chinese text', async ({ page }, testInfo) => {
+  // No session on a fresh browser: the login screen.
   await page.goto('/');
-  await expect(page.getByRole('heading', { name: '血糖监护' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: '血糖监控' })).toBeVisible();
 
   // Without a CJK font every character falls back to the same missing-glyph box; compare the
   // pixels of two different characters drawn in the page's font.
@@ -18,5 +19,5 @@ test('the built page loads and renders Chinese text', async ({ page }, testInfo)
     return draw('血') !== draw('糖') && draw('血') !== draw('\uE000');
   });
   expect(distinct).toBe(true);
-  await page.screenshot({ path: testInfo.outputPath('placeholder.png') });
+  await page.screenshot({ path: testInfo.outputPath('login.png') });
 });

@@ -1,24 +1,73 @@
-import { StrictMode } from 'react';
+import { useEffect, useState, type MouseEvent } from 'react';
 import { createRoot } from 'react-dom/client';
+import { AudioManager } from './audio/audio_manager';
 import { installPaletteVariables } from './components/palette';
+import { Spinner } from './components/ui/button';
+import { useController } from './components/use_controller';
+import { _MyAppState } from './pages/app_root_controller';
+import { GlucoseMonitorPage } from './pages/glucose_monitor_page';
+import { monitorPageServices } from './pages/glucose_monitor_page_wiring';
+import { LoginPage } from './pages/login_page';
 import { registerAppShell } from './platform/web/app_shell';
+import { webBackButton } from './platform/web/back_button';
+import { installWebPlatform } from './platform/web/index';
+import { webLifecycle } from './platform/web/lifecycle';
+import { webMinimizer } from './platform/web/minimizer';
+import { errorText } from './utils/errors';
+import { log, LogSource } from './utils/log';
 import './styles.css';
 
-function App() {
+const services = monitorPageServices(webLifecycle);
+
+/** A tap that does not land on the focused field takes the focus away, closing the keyboard. */
+function dropFocusElsewhere(e: MouseEvent): void {
+  const focused = document.activeElement;
+  if (!(focused instanceof HTMLInputElement || focused instanceof HTMLTextAreaElement)) return;
+  if (e.target instanceof Node && focused.contains(e.target)) return;
+  focused.blur();
+}
+
+/** The root of the screens: the waiting screen, then the login or the monitor screen. */
+function MyApp() {
+  const [state] = useState(() => new _MyAppState(webMinimizer));
+  const s = useController(state);
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+  useEffect(() => webBackButton.onBack(state.onBackAtRoot), [state]);
+
+  const screen = _MyAppState.screenOf(s);
   return (
-    <main className="placeholder">
-      <h1>血糖监护</h1>
-      <p>正在准备监护功能，请稍候。</p>
-    </main>
+    // Capture: the focus goes before the tapped control acts, so a dialog it opens keeps its own.
+    <div className="app-root" onClickCapture={dropFocusElsewhere}>
+      {screen === 'checking' && (
+        <div className="waiting-screen" data-testid="waiting-screen">
+          <Spinner />
+        </div>
+      )}
+      {screen === 'login' && <LoginPage onLoginSuccess={state._onLoginSuccess} />}
+      {screen === 'monitor' && (
+        <GlucoseMonitorPage
+          onLogout={() => void state._onLogout()}
+          services={services}
+          backButton={webBackButton}
+        />
+      )}
+    </div>
   );
 }
 
-installPaletteVariables(document.documentElement);
+/** Start-up: the page's adapters and the start-up clean-up, then the root. */
+async function main(): Promise<void> {
+  installPaletteVariables(document.documentElement);
+  installWebPlatform();
+  registerAppShell();
+  await AudioManager.cleanupLegacyGlobalMute();
+}
+
 const root = document.getElementById('root');
 if (!root) throw new Error('页面缺少 #root 元素');
-registerAppShell();
-createRoot(root).render(
-  <StrictMode>
-    <App />
-  </StrictMode>,
-);
+main()
+  .catch((e: unknown) => log(LogSource.app, `启动步骤失败: ${errorText(e)}`, e))
+  .finally(() => createRoot(root).render(<MyApp />));
