@@ -20,9 +20,16 @@ export function DownloadDialog({ dialog }: { readonly dialog: _DownloadDialogSta
       关闭
     </Button>
   ) : _done ? (
-    <Button kind="filled" onClick={() => void dialog._install()}>
-      立即安装
-    </Button>
+    // In a browser the installer does not take over the screen as a phone's does: the carer who
+    // saved the package must get back to the monitor screen.
+    <>
+      <Button kind="text" onClick={() => dialog.close()}>
+        关闭
+      </Button>
+      <Button kind="filled" onClick={() => void dialog._install()}>
+        立即安装
+      </Button>
+    </>
   ) : (
     <Button kind="text" onClick={() => dialog.cancel()}>
       取消
