@@ -10,6 +10,7 @@ import { chromiumPath } from '../e2e/chromium';
 import { serveStatic } from '../e2e/static_server';
 import { benchBusinessTask } from './bench_business_task';
 import { benchMuteToSilence } from './bench_mutes';
+import { benchFirstReading } from './bench_first_reading';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const out = join(root, 'dist-harness');
@@ -58,6 +59,8 @@ try {
   const steps = await tab.evaluate((rounds) => window.profileBench(rounds), ROUNDS);
   console.log('本图表各绘制步骤中位数（含光栅化）：');
   for (const [name, ms] of Object.entries(steps)) console.log(`  ${name.padEnd(14)}${ms.toFixed(3)} ms`);
+  console.log('');
+  await benchFirstReading(browser);
 } finally {
   await browser.close();
   await site.close();

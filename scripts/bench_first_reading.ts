@@ -40,17 +40,16 @@ export async function benchFirstReading(browser: Browser): Promise<void> {
   const app = await startLocalApp();
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
-    // Notes the moment the value first reads as a number; polling from outside would add its own delay.
-    await context.addInitScript((selector) => {
-      const w = window as unknown as { firstReadingMs?: number };
-      const seen = (): boolean => /\d/.test(document.querySelector(selector)?.textContent ?? '');
-      new MutationObserver((_records, observer) => {
-        if (w.firstReadingMs === undefined && seen()) {
-          w.firstReadingMs = performance.now();
+    // Notes the moment the value first reads as a number; polling from outside would add its own
+    // delay. Given as text: the bundler's helpers for function names do not exist in the page.
+    await context.addInitScript({
+      content: `new MutationObserver((records, observer) => {
+        if (/\\d/.test(document.querySelector(${JSON.stringify(READING)})?.textContent ?? '')) {
+          window.firstReadingMs = performance.now();
           observer.disconnect();
         }
-      }).observe(document, { subtree: true, childList: true, characterData: true });
-    }, READING);
+      }).observe(document, { subtree: true, childList: true, characterData: true });`,
+    });
     const page = await context.newPage();
     await page.goto(app.url);
     await page.getByLabel('邮箱').fill(app.stack.login.email);
