@@ -78,7 +78,11 @@ export function GlucoseMonitorPage({ onLogout, services, backButton }: GlucoseMo
           <TopBarButton tip="退出登录" icon="logout" onClick={onLogout} />
         </header>
 
-        <StatusBar latestGlucose={s.latestGlucose} alertCount={state.activeAlertCount} />
+        <StatusBar
+          latestGlucose={s.latestGlucose}
+          details={s.latestDetails}
+          alertCount={state.activeAlertCount}
+        />
 
         <main className={styles.scroll}>
           {s.upgradeInfo !== null && (
