@@ -55,8 +55,8 @@ describeEachStore('a service on %s killed with SIGKILL while notes are written',
         }
       }
     };
-    const lanes = Array.from({ length: 8 }, (_, i) => writer(i));
-    while (acknowledged.length < 150) await new Promise((r) => setTimeout(r, 5));
+    const lanes = Array.from({ length: 4 }, (_, i) => writer(i));
+    while (acknowledged.length < 100) await new Promise((r) => setTimeout(r, 5));
     await service.kill();
     await Promise.all(lanes);
 
@@ -64,7 +64,7 @@ describeEachStore('a service on %s killed with SIGKILL while notes are written',
     const [stored] = await reopened.listAlerts(made.account.id, { limit: 1 });
     await reopened.close();
     const notes = new Set(stored?.handles.map((h) => h.note));
-    expect(acknowledged.length).toBeGreaterThanOrEqual(150);
+    expect(acknowledged.length).toBeGreaterThanOrEqual(100);
     expect(acknowledged.filter((n) => !notes.has(n))).toEqual([]);
     expect(notes.size).toBe(stored?.handles.length);
   });

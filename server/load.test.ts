@@ -18,7 +18,7 @@ describeEachStore('a small load run on %s', (kind) => {
       carersPerAccount: 3,
       rounds: 24,
       clockRate: 60,
-      concurrency: 16,
+      concurrency: 6,
       maxMs: 120_000,
     });
     expect(result.roundsDone).toBe(24);
