@@ -20,7 +20,12 @@ test('creates an alarm from a sentence, sees it watching, firing when the readin
   await expect(page.getByText('暂无历史记录')).toBeVisible();
 
   await page.getByRole('button', { name: '⚡ AI 解析并创建警报' }).click();
-  await expect(page.getByRole('status')).toHaveText('请先输入警报描述');
+  const toast = page.getByRole('status');
+  await expect(toast).toHaveText('请先输入警报描述');
+  // Near the bottom of the screen, over whatever is there.
+  const box = (await toast.boundingBox())!;
+  expect(box.y).toBeGreaterThan(844 * 0.7);
+  expect(Math.abs(box.x + box.width / 2 - 195)).toBeLessThan(2);
 
   await page.getByLabel('警报描述').pressSequentially('1小时内跌到5以下提醒我');
   await page.getByRole('button', { name: '⚡ AI 解析并创建警报' }).click();

@@ -173,4 +173,20 @@ describe('sheet and picker', () => {
     expect(c.getSnapshot().detail).toBeNull();
     expect(cb.onHandle).toHaveBeenCalledWith(a);
   });
+
+  it('moves the ages’ clock on while the list is shown, and not after', () => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    try {
+      const c = new AlertListController();
+      c.initState();
+      expect(c.getSnapshot().now).toBe(1_000_000);
+      vi.advanceTimersByTime(5_000);
+      expect(c.getSnapshot().now).toBe(1_005_000);
+      c.dispose();
+      vi.advanceTimersByTime(60_000);
+      expect(c.getSnapshot().now).toBe(1_005_000);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

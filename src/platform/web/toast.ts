@@ -21,9 +21,13 @@ function card(kind: ToastKind): HTMLElement {
   el.setAttribute('role', kind === 'error' ? 'alert' : 'status');
   el.dataset.kind = kind;
   Object.assign(el.style, {
+    // A popover's own style centres it in the window: the card sits near the bottom instead.
     position: 'fixed',
-    left: '50%',
+    top: 'auto',
+    right: 'auto',
     bottom: '12%',
+    left: '50%',
+    margin: '0',
     transform: 'translateX(-50%)',
     maxWidth: '80vw',
     padding: '10px 16px',
