@@ -50,4 +50,6 @@ export interface AudioPlayerPort {
    * first user gesture). Runtimes without such a lock never call it.
    */
   onOutputUnlocked(listener: () => void): () => void;
+  /** True while the runtime would refuse a sound for want of a user gesture (a browser before its first tap). */
+  isOutputLocked(): boolean;
 }

@@ -128,5 +128,6 @@ export function createSystemAudioPlayerPort(options: SystemAudioOptions) {
     createPlayer,
     // Nothing here waits for a user gesture.
     onOutputUnlocked: () => () => undefined,
+    isOutputLocked: () => false,
   } satisfies AudioPlayerPort;
 }

@@ -36,6 +36,8 @@ export function createRecordingAudio(options: RecordingAudioOptions = {}) {
     playersCreated: 0,
     playersReleased: 0,
     stops: 0,
+    /** Like a page that has had no tap yet; `unlock()` ends it. */
+    locked: false,
   };
 
   const createPlayer = (): AudioPlayer => {
@@ -102,6 +104,7 @@ export function createRecordingAudio(options: RecordingAudioOptions = {}) {
   const port = {
     createPlayer,
     onOutputUnlocked: (listener: () => void) => unlocked.add(listener),
+    isOutputLocked: () => state.locked,
   } satisfies AudioPlayerPort;
 
   return Object.assign(state, {
@@ -109,7 +112,10 @@ export function createRecordingAudio(options: RecordingAudioOptions = {}) {
     /** Told of every play's start, stop and end, as they happen. */
     onEvent: (listener: (event: PlayEvent, play: RecordedPlay) => void) => events.add(listener),
     /** Acts like the user's first tap on a page that had refused sound. */
-    unlock: () => unlocked.tell(),
+    unlock: () => {
+      state.locked = false;
+      unlocked.tell();
+    },
     /** The plays that are still sounding. */
     sounding: () => state.plays.filter((p) => p.stoppedAt === undefined && p.completedAt === undefined),
   });

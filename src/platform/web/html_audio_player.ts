@@ -133,5 +133,7 @@ export function createHtmlAudioPlayerPort(files: FilesPort) {
   return {
     createPlayer,
     onOutputUnlocked: (listener: () => void) => unlocked.add(listener),
+    // Until this page's first tap a browser may refuse any sound; a refusal it reports anyway.
+    isOutputLocked: () => !gestureSeen,
   } satisfies AudioPlayerPort;
 }

@@ -3,6 +3,7 @@ import type { EngineCall, OutputEvent, OutputRequest, PlayerCall } from '../outp
 import type { SpeechEngine, SpeechPort } from '../speech';
 import type { MessageLink } from '../trigger_protocol';
 import { AppError } from '../../utils/errors';
+import { PlatformUnsupportedError } from '../unsupported';
 
 type Listeners<A extends unknown[]> = Set<(...args: A) => void>;
 
@@ -92,6 +93,10 @@ export function createForwardedOutput(link: MessageLink<OutputRequest, OutputEve
     audioPlayer: {
       createPlayer,
       onOutputUnlocked: (listener) => subscribe(unlockListeners, listener),
+      // Only the page knows whether it has had its tap; a worker sounds through it and asks nothing.
+      isOutputLocked: () => {
+        throw new PlatformUnsupportedError('查询声音是否被浏览器锁定', 'worker');
+      },
     } satisfies AudioPlayerPort,
     speech: { createEngine } satisfies SpeechPort,
   };
