@@ -1,0 +1,37 @@
+import { StrictMode, useEffect } from 'react';
+import { createRoot } from 'react-dom/client';
+import { AlarmReadinessBanner } from '../../src/components/alarm_readiness_banner';
+import { AlarmReadinessController } from '../../src/components/alarm_readiness_controller';
+import { _checkAndStartForegroundService } from '../../src/global';
+import { harnessRoot, startScreenHarness } from './screen_env';
+
+// The readiness banner of a page whose monitoring runs and whose background host was started;
+// every sound the page starts is noted where the browser plays it.
+startScreenHarness();
+const played: string[] = [];
+const proto = HTMLMediaElement.prototype;
+const play = Object.getOwnPropertyDescriptor(proto, 'play')!.value as (
+  this: HTMLMediaElement,
+) => Promise<void>;
+proto.play = function (this: HTMLMediaElement) {
+  return play.call(this).then(() => void played.push(this.src.split('/').pop() ?? ''));
+};
+(window as unknown as { readinessHarness: object }).readinessHarness = { played: () => played };
+
+await _checkAndStartForegroundService();
+const monitor = { isRunning: true, start: () => Promise.resolve() };
+const controller = new AlarmReadinessController(monitor, () => undefined);
+
+function Page() {
+  useEffect(() => {
+    controller.start();
+    return () => controller.stop();
+  }, []);
+  return <AlarmReadinessBanner controller={controller} />;
+}
+
+createRoot(harnessRoot()).render(
+  <StrictMode>
+    <Page />
+  </StrictMode>,
+);
