@@ -1,6 +1,8 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { AiAlarmPage } from '../ai_alarm/ai_alarm_page';
 import { AudioManager } from '../audio/audio_manager';
+import { AlarmReadinessBanner } from '../components/alarm_readiness_banner';
+import { AlarmReadinessController } from '../components/alarm_readiness_controller';
 import { AlertList } from '../components/alert_list';
 import { GlucoseChart } from '../components/glucose_chart';
 import { argb, Palette } from '../components/palette';
@@ -38,6 +40,14 @@ export function GlucoseMonitorPage({ onLogout, services, backButton }: GlucoseMo
     state.initState();
     return () => state.dispose();
   }, [state]);
+
+  const [readiness] = useState(() => new AlarmReadinessController(state.monitor, () => state.openSettings()));
+  useEffect(() => {
+    readiness.start();
+    return () => readiness.stop();
+  }, [readiness]);
+  // Starting or stopping monitoring changes what the device can do at once.
+  useEffect(() => readiness.recheck(), [readiness, s.isRunning]);
 
   // The AI alarm screen is a page above this one: Back closes it.
   useEffect(
@@ -83,6 +93,7 @@ export function GlucoseMonitorPage({ onLogout, services, backButton }: GlucoseMo
           details={s.latestDetails}
           alertCount={state.activeAlertCount}
         />
+        <AlarmReadinessBanner controller={readiness} />
 
         <main className={styles.scroll}>
           {s.upgradeInfo !== null && (
