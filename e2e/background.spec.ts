@@ -9,7 +9,7 @@ import { buildAgainst } from './local_app';
 import { serveStatic, type StaticServer } from './static_server';
 
 interface OutputEvent {
-  readonly kind: 'play' | 'pause' | 'ended' | 'speak';
+  readonly kind: 'play' | 'pause' | 'ended' | 'speak' | 'notify';
   readonly what: string;
   readonly at: number;
 }
@@ -101,7 +101,9 @@ async function cacheNewCritical(page: Page, title: string): Promise<string> {
 
 test("a worker run plays the urgent loop through the page's output; the marker keeps the page silent; a mute from the page stops it", async ({
   page,
+  context,
 }) => {
+  await context.grantPermissions(['notifications']);
   await open(page);
   const alertId = await cacheNewCritical(page, '血糖极低');
   expect(await call(page, 'foregroundRunning')).toBe(false);
@@ -114,6 +116,9 @@ test("a worker run plays the urgent loop through the page's output; the marker k
   // The alarm's run found no foreground service and started one.
   expect(await call(page, 'foregroundRunning')).toBe(true);
   await expect(page).toHaveTitle('血糖监控 · 后台运行中');
+  expect((await call(page, 'output')).filter((e) => e.kind === 'notify').map((e) => e.what)).toEqual([
+    '血糖监控 · 后台运行中',
+  ]);
 
   await call(page, 'decideInPage');
   expect(plays(await call(page, 'output'), URGENT)).toHaveLength(1);

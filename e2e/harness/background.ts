@@ -15,7 +15,7 @@ import { Preferences } from '../../src/settings/preferences';
 import { PrefKeys } from '../../src/settings/pref_keys';
 
 interface OutputEvent {
-  readonly kind: 'play' | 'pause' | 'ended' | 'speak';
+  readonly kind: 'play' | 'pause' | 'ended' | 'speak' | 'notify';
   readonly what: string;
   readonly at: number;
 }
@@ -42,6 +42,13 @@ proto.play = function (this: HTMLMediaElement) {
 proto.pause = function (this: HTMLMediaElement) {
   if (!this.paused) note('pause', soundName(this.src));
   pause.call(this);
+};
+const RealNotification = window.Notification;
+window.Notification = class extends RealNotification {
+  constructor(title: string, options?: NotificationOptions) {
+    super(title, options);
+    note('notify', `${title} · ${options?.body ?? ''}`);
+  }
 };
 const speak = speechSynthesis.speak.bind(speechSynthesis);
 speechSynthesis.speak = (u: SpeechSynthesisUtterance) => {
