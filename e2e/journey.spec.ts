@@ -91,6 +91,8 @@ test('a carer logs in, follows the readings, answers an alarm, sets things up an
   await expect(page.getByText('外婆')).toBeVisible();
   expect(await value.evaluate((el) => getComputedStyle(el).color)).not.toBe('rgb(0, 0, 0)');
   await expect(page.locator('canvas').first()).toBeVisible();
+  // The background triggers registered at start-up: the foreground service's notification.
+  await expect(page).toHaveTitle(/^血糖监控 · (后台)?运行中$/);
   await shot(page, 'monitor');
 
   // Back at the root keeps the app on screen.

@@ -4,17 +4,28 @@ import { AudioManager } from './audio/audio_manager';
 import { installPaletteVariables } from './components/palette';
 import { Spinner } from './components/ui/button';
 import { useController } from './components/use_controller';
+import {
+  _initForegroundService,
+  _initWorkManager,
+  _requestPermissions,
+  _startAlarmManager,
+  _startForegroundService,
+  _startWorkManagerTask,
+  Global,
+} from './global';
 import { _MyAppState } from './pages/app_root_controller';
 import { GlucoseMonitorPage } from './pages/glucose_monitor_page';
 import { monitorPageServices } from './pages/glucose_monitor_page_wiring';
 import { LoginPage } from './pages/login_page';
 import { registerAppShell } from './platform/web/app_shell';
 import { webBackButton } from './platform/web/back_button';
+import { platform } from './platform/registry';
 import { installWebPlatform } from './platform/web/index';
 import { webLifecycle } from './platform/web/lifecycle';
 import { webMinimizer } from './platform/web/minimizer';
 import { errorText } from './utils/errors';
 import { log, LogSource } from './utils/log';
+import { webTriggers } from './web_triggers';
 import './styles.css';
 
 const services = monitorPageServices(webLifecycle);
@@ -58,12 +69,24 @@ function MyApp() {
   );
 }
 
-/** Start-up: the page's adapters and the start-up clean-up, then the root. */
+/** Start-up: the page's adapters, the start-up values, the background triggers, then the root. */
 async function main(): Promise<void> {
   installPaletteVariables(document.documentElement);
-  installWebPlatform();
+  installWebPlatform({ triggers: webTriggers });
   registerAppShell();
+  await Global.init();
   await AudioManager.cleanupLegacyGlobalMute();
+  try {
+    await platform().background.periodicAlarm.initialize();
+  } catch (e) {
+    log(LogSource.background, `初始化定时闹钟调度器失败: ${errorText(e)}`, e);
+  }
+  await _initWorkManager();
+  await _initForegroundService();
+  await _startForegroundService();
+  await _startAlarmManager();
+  await _startWorkManagerTask();
+  void _requestPermissions();
 }
 
 const root = document.getElementById('root');
