@@ -236,6 +236,10 @@ describe('speech', () => {
     await audio.speak('血糖偏低');
     expect(played()).toHaveLength(1);
     expect(p.recordedSpeech.spoken).toEqual([]);
+    expect(AudioManager.outputState.getSnapshot()).toMatchObject({
+      problem: undefined,
+      speech: '语音播报不可用：没有中文语音',
+    });
   });
 });
 

@@ -89,7 +89,7 @@ export class AudioManager {
       AudioManager.boundPlatform = p;
       AudioManager._isInitialized = false;
       AudioManager.pending = undefined;
-      AudioManager.outputState.clear();
+      AudioManager.outputState.reset();
     }
     if (!AudioManager._isInitialized) {
       AudioManager.pending ??= (async () => {
@@ -150,8 +150,10 @@ export class AudioManager {
       await this._speech.setLanguage('zh-CN');
       await this.applySpeechSettings();
       this.speechReady = true;
+      AudioManager.outputState.setSpeechProblem(undefined);
     } catch (e) {
       say(`❌ 语音引擎初始化失败，语音播报不可用: ${errorText(e)}`, e);
+      AudioManager.outputState.setSpeechProblem(reasonOf(e));
     }
   }
 

@@ -18,9 +18,11 @@ export interface AudioOutputSnapshot {
         readonly at: number;
       }
     | undefined;
+  /** Why spoken alarm texts stay silent ("语音播报不可用：" and the reason); sounds go on regardless. */
+  readonly speech: string | undefined;
 }
 
-const OK: AudioOutputSnapshot = { problem: undefined };
+const OK: AudioOutputSnapshot = { problem: undefined, speech: undefined };
 
 /**
  * Whether this context can sound alarms, for the screens and the headless host to show. A
@@ -39,17 +41,31 @@ export class AudioOutputState {
   }
 
   report(kind: AudioOutputProblemKind, reason: string): void {
-    this.set({ problem: { kind, text: `此设备当前无法发出警报声：${reason}`, at: Date.now() } });
+    this.set({
+      ...this.snapshot,
+      problem: { kind, text: `此设备当前无法发出警报声：${reason}`, at: Date.now() },
+    });
   }
 
-  /** A sound started: whatever was wrong is over. */
+  /** A sound started: whatever kept it from sounding is over. */
   clear(): void {
-    if (this.snapshot.problem) this.set(OK);
+    if (this.snapshot.problem) this.set({ ...this.snapshot, problem: undefined });
   }
 
   /** The runtime allows sound again; only a refusal is lifted by that. */
   clearRefusal(): void {
-    if (this.snapshot.problem?.kind === 'refused') this.set(OK);
+    if (this.snapshot.problem?.kind === 'refused') this.clear();
+  }
+
+  /** `reason` undefined: speech works. */
+  setSpeechProblem(reason: string | undefined): void {
+    const speech = reason === undefined ? undefined : `语音播报不可用：${reason}`;
+    if (speech !== this.snapshot.speech) this.set({ ...this.snapshot, speech });
+  }
+
+  /** A new context (a newly installed platform) starts with nothing known to be wrong. */
+  reset(): void {
+    if (this.snapshot !== OK) this.set(OK);
   }
 
   private set(next: AudioOutputSnapshot): void {
