@@ -1,6 +1,5 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { AiAlarmPage } from '../ai_alarm/ai_alarm_page';
-import { AudioManager } from '../audio/audio_manager';
 import { AlarmReadinessBanner } from '../components/alarm_readiness_banner';
 import { AlarmReadinessController } from '../components/alarm_readiness_controller';
 import { AlertList } from '../components/alert_list';
@@ -26,15 +25,11 @@ export interface GlucoseMonitorPageProps {
   readonly backButton: BackButtonPort;
 }
 
-const subscribeAudioOutput = (listener: () => void) => AudioManager.outputState.subscribe(listener);
-const audioOutput = () => AudioManager.outputState.getSnapshot();
-
 /** The main screen after login; its state lives in `GlucoseMonitorPageState`. */
 export function GlucoseMonitorPage({ onLogout, services, backButton }: GlucoseMonitorPageProps) {
   const [state] = useState(() => new GlucoseMonitorPageState(services));
   const s = useController(state);
   const [aiAlarmsOpen, setAiAlarmsOpen] = useState(false);
-  const audioProblem = useSyncExternalStore(subscribeAudioOutput, audioOutput).problem;
 
   useEffect(() => {
     state.initState();
@@ -114,12 +109,6 @@ export function GlucoseMonitorPage({ onLogout, services, backButton }: GlucoseMo
             </section>
           )}
           <GlucoseChart history={s.history} treatments={s.treatments} basalProfile={s.basalProfile} />
-          {audioProblem !== undefined && (
-            <div className={styles.errorBanner} role="alert" data-testid="audio-banner">
-              <MonitorIcon name="warning" size={18} />
-              <span>{audioProblem.text}</span>
-            </div>
-          )}
           {s.errorText !== null && (
             <div className={styles.errorBanner} role="alert" data-testid="error-banner">
               <MonitorIcon name="warning" size={18} />
