@@ -55,3 +55,19 @@ test('one foreground worker per browser with its own repeat; every alarm in a fr
   await expect.poll(async () => contexts(await runs(second), 'start').size, { timeout: 10_000 }).toBe(2);
   await expect.poll(async () => contexts(await runs(second), 'repeat').size, { timeout: 10_000 }).toBe(2);
 });
+
+test('without Web Locks (a page served over plain HTTP) the tab still runs its foreground service', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    delete (Navigator.prototype as { locks?: unknown }).locks;
+  });
+  await open(page);
+  expect(await page.evaluate(() => 'locks' in navigator)).toBe(false);
+  expect(await start(page)).toBe(false);
+  await expect.poll(async () => contexts(await runs(page), 'repeat').size, { timeout: 10_000 }).toBe(1);
+  // Its own alarm runs learn from the page that the service runs.
+  await expect
+    .poll(async () => (await runs(page)).filter((e) => e.startsWith('alarm-true:')).length)
+    .toBeGreaterThan(0);
+});

@@ -61,6 +61,12 @@ export function createWebTriggerHost(options: WebTriggerHostOptions, output: Out
       return { post, terminate };
     },
     claimForeground() {
+      // Web Locks exist only in secure contexts (HTTPS, localhost). Without them each tab runs
+      // its own service: a second one costs a little, a missing one would cost the alarms.
+      if (!('locks' in navigator)) {
+        log(LogSource.background, '此页面无法使用 Web Locks（需要 HTTPS），本标签页自行运行前台服务');
+        return Promise.resolve(true);
+      }
       return new Promise<boolean>((resolve, reject) => {
         navigator.locks
           .request(FOREGROUND_LOCK, { ifAvailable: true }, (lock) => {
@@ -72,6 +78,7 @@ export function createWebTriggerHost(options: WebTriggerHostOptions, output: Out
       });
     },
     async foregroundHeldElsewhere() {
+      if (!('locks' in navigator)) return false;
       const state = await navigator.locks.query();
       return (state.held ?? []).some((l) => l.name === FOREGROUND_LOCK);
     },
