@@ -7,6 +7,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { AiAlarmEngine } from '../src/ai_alarm/ai_alarm_engine';
+import { AiAlarm, AlarmCondition } from '../src/ai_alarm/ai_alarm_models';
+import { AiAlarmStore } from '../src/ai_alarm/ai_alarm_store';
+import { AudioManager } from '../src/audio/audio_manager';
+import { _executeBusinessTask } from '../src/global';
+import { CloudAlert } from '../src/models/cloud_alert';
+import { NightscoutConfig } from '../src/models/nightscout_config';
+import { installNodePlatform } from '../src/platform/node/index';
+import { installPlatform } from '../src/platform/registry';
+import { unavailableBackground } from '../src/platform/unavailable_background';
+import { MonitorService } from '../src/services/monitor_service';
+import { saveNightscoutConfig } from '../src/settings/nightscout_settings';
+import { PrefKeys } from '../src/settings/pref_keys';
+import { Preferences } from '../src/settings/preferences';
 
 const RUNS = 50;
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -41,35 +55,6 @@ export async function benchBusinessTask(): Promise<void> {
   const print = console.log.bind(console);
   console.log = () => {};
   try {
-    const [
-      { _executeBusinessTask },
-      { installNodePlatform },
-      { unavailableBackground },
-      { installPlatform },
-      alarms,
-      { AiAlarmStore },
-      { NightscoutConfig },
-      { saveNightscoutConfig },
-      { MonitorService },
-      { CloudAlert },
-      { AudioManager },
-      { Preferences },
-      { PrefKeys },
-    ] = await Promise.all([
-      import('../src/global'),
-      import('../src/platform/node/index'),
-      import('../src/platform/unavailable_background'),
-      import('../src/platform/registry'),
-      import('../src/ai_alarm/ai_alarm_models'),
-      import('../src/ai_alarm/ai_alarm_store'),
-      import('../src/models/nightscout_config'),
-      import('../src/settings/nightscout_settings'),
-      import('../src/services/monitor_service'),
-      import('../src/models/cloud_alert'),
-      import('../src/audio/audio_manager'),
-      import('../src/settings/preferences'),
-      import('../src/settings/pref_keys'),
-    ]);
     const probes: Promise<unknown>[] = [];
     const node = installNodePlatform({ dataDir });
     installPlatform({
@@ -96,11 +81,11 @@ export async function benchBusinessTask(): Promise<void> {
     await AudioManager.muteAlertId('new', 3_600_000);
     for (const [i, type] of (['below', 'above', 'rapidDrop'] as const).entries()) {
       await AiAlarmStore.instance.add(
-        new alarms.AiAlarm({
+        new AiAlarm({
           id: `ai-${i}`,
           name: `报警${i}`,
           originalText: '',
-          conditions: [new alarms.AlarmCondition(type, type === 'above' ? 20 : 2)],
+          conditions: [new AlarmCondition(type, type === 'above' ? 20 : 2)],
           durationMinutes: 600,
           expireAt: new Date(now + 36_000_000),
           maxTriggers: 3,
@@ -128,7 +113,6 @@ export async function benchBusinessTask(): Promise<void> {
       if (i >= 5) cpu.push((used.user + used.system) / 1000);
     }
     // The figure is only worth printing when the runs took the whole path.
-    const { AiAlarmEngine } = await import('../src/ai_alarm/ai_alarm_engine');
     if (!(await AiAlarmEngine.evaluateAll()).hasReadings) throw new Error('基准测试读不到 Nightscout 读数');
     await prefs.reload();
     if (prefs.value(PrefKeys.alert_played_at_ms) > Date.now() - 30_000) {
