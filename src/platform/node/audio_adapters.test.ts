@@ -1,7 +1,7 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { AudioManager, AudioType } from '../../audio/audio_manager';
 import type { AudioPlayer } from '../audio_player';
 import { createEspeakSpeechPort } from './espeak_speech';
@@ -60,6 +60,28 @@ describe('the system player', () => {
     await expect(player.setAudioAttributes(ATTRIBUTES)).rejects.toThrow(
       /未找到可用的系统音频播放器（需要 paplay、ffplay、mpg123、sox、aplay 之一），无法发出警报声/,
     );
+  });
+
+  it('ends a player program that ignores the request to stop', async () => {
+    // What mpg123 does on a machine whose sound device is missing: it spins and ignores SIGTERM.
+    const bin = join(dir, 'stubborn');
+    mkdirSync(bin, { recursive: true });
+    const pidFile = join(dir, 'stubborn.pid');
+    writeFileSync(join(bin, 'mpg123'), `#!/bin/sh\necho $$ > ${pidFile}\ntrap '' TERM\nexec /bin/sleep 30\n`);
+    chmodSync(join(bin, 'mpg123'), 0o755);
+    const path = process.env.PATH;
+    process.env.PATH = bin;
+    try {
+      const player = createSystemAudioPlayerPort({ output: 'device', searchPath: bin }).createPlayer();
+      await player.setAudioAttributes(ATTRIBUTES);
+      await player.play({ kind: 'asset', path: 'sounds/notice.mp3' });
+      await vi.waitFor(() => expect(existsSync(pidFile)).toBe(true));
+      const pid = Number(readFileSync(pidFile, 'utf8'));
+      await player.stop();
+      await vi.waitFor(() => expect(() => process.kill(pid, 0)).toThrow(), { timeout: 5_000 });
+    } finally {
+      process.env.PATH = path;
+    }
   });
 
   it('refuses a file no player here can read', async () => {

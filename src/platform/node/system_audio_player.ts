@@ -14,6 +14,8 @@ import {
 
 const ASSETS_DIR = fileURLToPath(new URL('../../assets/', import.meta.url));
 const STDERR_LIMIT = 300;
+/** A player program that ignores SIGTERM (mpg123 spinning on a missing device) is killed after this. */
+const KILL_AFTER_MS = 1_000;
 
 export interface SystemAudioOptions {
   readonly output: NodeAudioOutput;
@@ -49,7 +51,7 @@ export function createSystemAudioPlayerPort(options: SystemAudioOptions) {
     const stopCurrent = () => {
       const child = current;
       current = undefined;
-      if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      if (child && child.exitCode === null && child.signalCode === null) endProgram(child);
     };
 
     return {
@@ -130,4 +132,14 @@ export function createSystemAudioPlayerPort(options: SystemAudioOptions) {
     onOutputUnlocked: () => () => undefined,
     isOutputLocked: () => false,
   } satisfies AudioPlayerPort;
+}
+
+/** Asks the program to end, and ends it when it does not, so no stuck player is left behind. */
+function endProgram(child: ChildProcess): void {
+  child.kill('SIGTERM');
+  const kill = setTimeout(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  }, KILL_AFTER_MS);
+  kill.unref();
+  child.once('exit', () => clearTimeout(kill));
 }
