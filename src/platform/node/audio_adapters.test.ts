@@ -1,4 +1,13 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
@@ -84,6 +93,16 @@ describe('the system player', () => {
     }
   });
 
+  it('sends the sound to a named device, and reports a device that is not there', async () => {
+    const player = createSystemAudioPlayerPort({ output: 'device', device: 'hw:9,9' }).createPlayer();
+    await player.setAudioAttributes(ATTRIBUTES);
+    const end = ended(player);
+    await player.play({ kind: 'asset', path: 'sounds/notice.mp3' });
+    const result = await end;
+    expect(result).toBeInstanceOf(Error);
+    expect((result as Error).message).toMatch(/播放失败/);
+  });
+
   it('refuses a file no player here can read', async () => {
     const player = createSystemAudioPlayerPort({ output: 'null' }).createPlayer();
     await player.setAudioAttributes(ATTRIBUTES);
@@ -92,6 +111,15 @@ describe('the system player', () => {
     await expect(player.play({ kind: 'file', path: odd })).rejects.toThrow(/无法播放这种文件/);
   });
 });
+
+/** A directory whose only program is espeak-ng. */
+function espeakOnly(): string {
+  const bin = join(dir, 'espeak-only');
+  mkdirSync(bin, { recursive: true });
+  const espeak = findExecutable('espeak-ng');
+  if (espeak && !existsSync(join(bin, 'espeak-ng'))) symlinkSync(espeak, join(bin, 'espeak-ng'));
+  return bin;
+}
 
 describe('espeak-ng', () => {
   it('takes Chinese text with the Mandarin voice', async () => {
@@ -104,6 +132,12 @@ describe('espeak-ng', () => {
   it.each([
     ['without espeak-ng', { output: 'null', searchPath: dir } as const, 'zh-CN', /未找到 espeak-ng/],
     ['for a language it has no voice for', { output: 'null' } as const, 'xx-YY', /没有 xx-YY 的语音/],
+    [
+      'for a named device without a player of its files',
+      { output: 'device', device: 'hw:1', searchPath: espeakOnly() } as const,
+      'zh-CN',
+      /语音要播放到指定的输出设备，需要 sox、paplay、aplay 或 ffplay 之一/,
+    ],
   ])('fails to set up %s', async (_, options, language, message) => {
     const engine = createEspeakSpeechPort(options).createEngine();
     await expect(engine.setLanguage(language)).rejects.toThrow(message);

@@ -1,9 +1,12 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { AppError } from '../../utils/errors';
 import type { SpeechEngine, SpeechPort } from '../speech';
 import { findExecutable } from './find_executable';
-import type { NodeAudioOutput } from './system_players';
+import { playerFor, SYSTEM_PLAYERS, type NodeAudioOutput, type SystemPlayer } from './system_players';
 
 const run = promisify(execFile);
 
@@ -14,7 +17,17 @@ const WORDS_PER_MINUTE_AT_HALF = 175;
 
 export interface EspeakOptions {
   readonly output: NodeAudioOutput;
+  /** A named sound device: espeak-ng cannot pick one, so it renders to a file a player plays there. */
+  readonly device?: string;
   readonly searchPath?: string;
+}
+
+/** The player that plays espeak-ng's WAV files on a named device, or a clear failure. */
+function wavPlayer(searchPath: string | undefined): SystemPlayer {
+  const found = SYSTEM_PLAYERS.filter((p) => findExecutable(p.program, searchPath) !== undefined);
+  const player = playerFor(found, 'speech.wav', 'device');
+  if (!player) throw new AppError('语音要播放到指定的输出设备，需要 sox、paplay、aplay 或 ffplay 之一');
+  return player;
 }
 
 /** Speech through espeak-ng; text goes in on standard input, never as an argument. */
@@ -26,6 +39,7 @@ export function createEspeakSpeechPort(options: EspeakOptions) {
     let volume = 1;
     let pitch = 1;
     let current: ChildProcess | undefined;
+    let devicePlayer: SystemPlayer | undefined;
 
     const stopCurrent = () => {
       if (current && current.exitCode === null) current.kill('SIGTERM');
@@ -42,6 +56,7 @@ export function createEspeakSpeechPort(options: EspeakOptions) {
         if (!stdout.split('\n').some((line) => line.split(/\s+/).includes(wanted))) {
           throw new AppError(`espeak-ng 缺少语音 ${wanted}`);
         }
+        if (options.device) devicePlayer = wavPlayer(options.searchPath);
         program = found;
         voice = wanted;
       },
@@ -70,15 +85,25 @@ export function createEspeakSpeechPort(options: EspeakOptions) {
           '-p',
           String(Math.round(pitch * 50)),
           '--stdin',
-          ...(options.output === 'null' ? ['--stdout'] : []),
         ];
+        const wav = devicePlayer
+          ? join(tmpdir(), `speech-${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2)}.wav`)
+          : undefined;
+        if (wav) args.push('-w', wav);
+        else if (options.output === 'null') args.push('--stdout');
         const exe = program;
         return new Promise<void>((taken, refused) => {
           const child = spawn(exe, args, { stdio: ['pipe', 'ignore', 'ignore'] });
           current = child;
           child.once('error', (e) => refused(new AppError(`无法启动 espeak-ng：${e.message}`)));
-          child.once('exit', () => {
-            if (current === child) current = undefined;
+          child.once('exit', (code) => {
+            if (current !== child) {
+              if (wav) void rm(wav, { force: true });
+              return;
+            }
+            current = undefined;
+            if (wav && devicePlayer && code === 0) current = playOnDevice(devicePlayer, wav);
+            else if (wav) void rm(wav, { force: true });
           });
           child.stdin?.end(text, () => taken());
         });
@@ -89,5 +114,18 @@ export function createEspeakSpeechPort(options: EspeakOptions) {
       },
     };
   };
+  /** Plays a rendered text on the named device and removes the file after. */
+  const playOnDevice = (player: SystemPlayer, wav: string): ChildProcess => {
+    const command = player.command(wav, 1, 'device', options.device);
+    const child = spawn(player.program, command.args, {
+      stdio: 'ignore',
+      env: { ...process.env, ...command.env },
+    });
+    const cleanUp = () => void rm(wav, { force: true });
+    child.once('error', cleanUp);
+    child.once('exit', cleanUp);
+    return child;
+  };
+
   return { createEngine } satisfies SpeechPort;
 }

@@ -27,6 +27,8 @@ export interface NodePlatformOptions {
   readonly background?: BackgroundPort;
   /** Where sound and speech go: the machine's device (default), or nowhere on a host without one. */
   readonly audioOutput?: NodeAudioOutput;
+  /** A named sound device for the 'device' output; the system's default device when absent. */
+  readonly audioDevice?: string;
   /**
    * Whether a mute wakes the loops of the other threads of this process at once (default). Off,
    * they notice it only by polling the preferences, as a loop in another process does.
@@ -42,6 +44,7 @@ export type NodePlatform = Platform & {
 /** Installs the adapters of Node (tests, scripts, the headless host, its worker threads). */
 export function installNodePlatform(options: NodePlatformOptions): NodePlatform {
   const output = options.audioOutput ?? 'device';
+  const device = output === 'device' ? options.audioDevice : undefined;
   const p = {
     runtime: 'node',
     prefsBackend: createSqlitePrefsBackend(options.dataDir),
@@ -52,8 +55,8 @@ export function installNodePlatform(options: NodePlatformOptions): NodePlatform 
     toast: nodeToast,
     background: options.background ?? unavailableBackground('node'),
     permissions: nodePermissions,
-    audioPlayer: createSystemAudioPlayerPort({ output }),
-    speech: createEspeakSpeechPort({ output }),
+    audioPlayer: createSystemAudioPlayerPort({ output, ...(device ? { device } : {}) }),
+    speech: createEspeakSpeechPort({ output, ...(device ? { device } : {}) }),
     files: createFsFiles(options.dataDir),
     picker: nodeFilePicker,
     wakeSignal:

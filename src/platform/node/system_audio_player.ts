@@ -19,6 +19,8 @@ const KILL_AFTER_MS = 1_000;
 
 export interface SystemAudioOptions {
   readonly output: NodeAudioOutput;
+  /** A named sound device for the 'device' output (an ALSA or PulseAudio name); the default when absent. */
+  readonly device?: string;
   /** Where the programs are looked for; the process's PATH unless given. */
   readonly searchPath?: string;
 }
@@ -78,7 +80,7 @@ export function createSystemAudioPlayerPort(options: SystemAudioOptions) {
         if (!player) {
           return Promise.reject(new AudioOutputError(`本机的音频播放器无法播放这种文件：${file}`));
         }
-        const command = player.command(file, volume, options.output);
+        const command = player.command(file, volume, options.output, options.device);
         const program = player.program;
         return new Promise<void>((started, refused) => {
           const child = spawn(program, command.args, {

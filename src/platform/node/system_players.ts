@@ -13,7 +13,8 @@ export interface SystemPlayer {
   readonly program: string;
   readonly extensions: readonly string[];
   readonly outputs: readonly NodeAudioOutput[];
-  command(file: string, volume: number, output: NodeAudioOutput): PlayerCommand;
+  /** `device` names the sound device of the 'device' output; the system's default when absent. */
+  command(file: string, volume: number, output: NodeAudioOutput, device?: string): PlayerCommand;
 }
 
 const ANY = ['.mp3', '.wav', '.ogg', '.oga', '.flac', '.m4a', '.aac', '.opus'];
@@ -24,27 +25,38 @@ export const SYSTEM_PLAYERS: readonly SystemPlayer[] = [
     program: 'paplay',
     extensions: ['.wav', '.ogg', '.oga', '.flac', '.mp3', '.opus'],
     outputs: ['device'],
-    command: (file, volume) => ({ args: [`--volume=${Math.round(volume * 65536)}`, file] }),
+    command: (file, volume, _output, device) => ({
+      args: [`--volume=${Math.round(volume * 65536)}`, ...(device ? [`--device=${device}`] : []), file],
+    }),
   },
   {
     program: 'ffplay',
     extensions: ANY,
     outputs: ['device', 'null'],
-    command: (file, volume, output) => ({
-      args: ['-nodisp', '-autoexit', '-loglevel', 'error', '-volume', String(Math.round(volume * 100)), file],
-      ...(output === 'null' ? { env: { SDL_AUDIODRIVER: 'dummy' } } : {}),
-    }),
+    command: (file, volume, output, device) => {
+      const args = [
+        '-nodisp',
+        '-autoexit',
+        '-loglevel',
+        'error',
+        '-volume',
+        String(Math.round(volume * 100)),
+        file,
+      ];
+      if (output === 'null') return { args, env: { SDL_AUDIODRIVER: 'dummy' } };
+      return device ? { args, env: { AUDIODEV: device } } : { args };
+    },
   },
   {
     program: 'mpg123',
     extensions: ['.mp3'],
     outputs: ['device', 'null'],
-    command: (file, volume, output) => ({
+    command: (file, volume, output, device) => ({
       args: [
         '-q',
         '-f',
         String(Math.round(volume * 32768)),
-        ...(output === 'null' ? ['-o', 'dummy'] : []),
+        ...(output === 'null' ? ['-o', 'dummy'] : device ? ['-a', device] : []),
         file,
       ],
     }),
@@ -54,15 +66,16 @@ export const SYSTEM_PLAYERS: readonly SystemPlayer[] = [
     program: 'sox',
     extensions: ['.mp3', '.wav', '.ogg', '.oga', '.flac'],
     outputs: ['device', 'null'],
-    command: (file, volume, output) => ({
+    command: (file, volume, output, device) => ({
       args: ['-q', '-v', String(volume), file, ...(output === 'null' ? ['-n'] : ['-d'])],
+      ...(output === 'device' && device ? { env: { AUDIODEV: device } } : {}),
     }),
   },
   {
     program: 'aplay',
     extensions: ['.wav'],
     outputs: ['device'],
-    command: (file) => ({ args: ['-q', file] }),
+    command: (file, _volume, _output, device) => ({ args: ['-q', ...(device ? ['-D', device] : []), file] }),
   },
 ];
 
