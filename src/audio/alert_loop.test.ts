@@ -169,6 +169,23 @@ describe('mutes and the stop token', () => {
     expect(p.audio.plays).toHaveLength(4);
   });
 
+  it('stops every running loop without muting anything, and a later loop plays', async () => {
+    const audio = await setUp(SOUND_MS);
+    const loop = audio.playAlertLoop('a', AudioType.URGENT);
+    await vi.advanceTimersByTimeAsync(5000);
+    const stoppedAt = Date.now();
+    await AudioManager.stopAllLoops();
+    await vi.advanceTimersByTimeAsync(0);
+    await loop;
+    expect(p.audio.plays).toHaveLength(1);
+    expect(await stored()).toEqual({ map: undefined, token: stoppedAt });
+    await vi.advanceTimersByTimeAsync(1);
+    const again = audio.playAlertLoop('a', AudioType.URGENT);
+    await vi.advanceTimersByTimeAsync(40_000);
+    await again;
+    expect(p.audio.plays).toHaveLength(4);
+  });
+
   it('keeps a loop stopped by the token stopped after an unmute; a new loop of the alert plays', async () => {
     const audio = await setUp(SOUND_MS);
     const loop = audio.playAlertLoop('a', AudioType.URGENT);

@@ -89,10 +89,23 @@ export async function muteAlertId(alertId: string, durationMs: number): Promise<
   const prefs = await Preferences.getInstance();
   const now = Date.now();
   await writeMute(prefs, alertId, now + durationMs);
+  await moveStopToken(prefs, now);
+  platform().wakeSignal.post(MUTE_WAKE_TOPIC);
+}
+
+/**
+ * Stops every loop, in every context, that began before now, and mutes nothing: a box's "stop
+ * all sound", where the loop may sound in any of its contexts.
+ */
+export async function stopAllLoops(): Promise<void> {
+  await moveStopToken(await Preferences.getInstance(), Date.now());
+  platform().wakeSignal.post(MUTE_WAKE_TOPIC);
+}
+
+async function moveStopToken(prefs: Preferences, now: number): Promise<void> {
   await prefs.update(PrefKeys.alert_stop_token_ms, (stored) =>
     typeof stored === 'number' && stored > now ? stored : now,
   );
-  platform().wakeSignal.post(MUTE_WAKE_TOPIC);
 }
 
 /**

@@ -13,6 +13,7 @@ import {
   MUTE_POLL_INTERVAL_MS,
   muteWakeUp,
   readAlertMuteMap,
+  stopAllLoops,
   unmuteAlertId,
   waitInterruptible,
 } from './alert_mutes';
@@ -60,6 +61,7 @@ export class AudioManager {
   static readonly waitInterruptible = waitInterruptible;
   static readonly muteAlertId = muteAlertId;
   static readonly unmuteAlertId = unmuteAlertId;
+  static readonly stopAllLoops = stopAllLoops;
 
   private _player: AudioPlayer;
   private readonly _speech: SpeechEngine;
