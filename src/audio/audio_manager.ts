@@ -28,7 +28,8 @@ export type { AlertMuteMap } from './alert_mutes';
 const PLAYS_PER_LOOP = 3;
 const LONGEST_PLAY_WAIT_MS = 60_000;
 
-const AUDIO_ATTRIBUTES: AudioAttributes = {
+/** How every player of the app presents itself to the system (a self-test plays the same way). */
+export const AUDIO_ATTRIBUTES: AudioAttributes = {
   usage: 'alarm',
   contentType: 'music',
   audioFocus: 'gain',
