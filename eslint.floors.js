@@ -31,6 +31,8 @@ const FOLDER_LAYERS = {
   ai_alarm: 'engines',
   components: 'screens',
   pages: 'screens',
+  // The bedside box: a runtime's entry point, like main.tsx for the page.
+  headless: 'entry',
 };
 
 /** Top-level files of `src/`. */

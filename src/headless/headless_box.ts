@@ -1,0 +1,126 @@
+import { AudioManager } from '../audio/audio_manager';
+import type { CloudAlert } from '../models/cloud_alert';
+import { HandleRecord } from '../models/handle_record';
+import { CloudBaseClient } from '../network/cloudbase_client';
+import { candidateOrder } from '../services/alert_list';
+import { MonitorService } from '../services/monitor_service';
+import { errorText } from '../utils/errors';
+import { alertLine, BOX, handledLine, resolvedLine, statusLine, type SoundState } from './status_line';
+
+/** How often a box without a Nightscout site asks the cloud copy again. */
+export const CONFIG_RETRY_MS = 60_000;
+const MINUTE_MS = 60_000;
+
+/**
+ * The monitor screen of a box without a screen: it owns the app's monitoring service, writes a
+ * status line per reading and a line per alert as it arrives, and carries out the keys.
+ */
+export class HeadlessBox {
+  readonly monitor = new MonitorService();
+  /** What was last said about each alert: its status and number of handling entries. */
+  private readonly told = new Map<string, string>();
+  private configRetry: ReturnType<typeof setInterval> | undefined;
+
+  constructor(
+    private readonly write: (line: string) => void,
+    private readonly sound: () => SoundState,
+  ) {
+    this.monitor.onGlucoseUpdate = () => this.writeStatus();
+    this.monitor.onAlertsUpdate = (alerts) => this.tellAlerts(alerts);
+    this.monitor.onError = (text) => this.write(`${BOX}⚠️ ${text}`);
+  }
+
+  /** As the monitor screen starts: the cloud's site when none is stored, then monitoring. */
+  async start(): Promise<void> {
+    if ((await this.monitor._loadConfig()).hasUrl) {
+      await this.monitor.start();
+      return;
+    }
+    if (await this.adoptCloudConfig()) return;
+    this.write(`${BOX}⚠️ 账号的云端配置里没有 Nightscout 地址：请在手机应用的设置里填写，本机每分钟再查一次`);
+    this.configRetry = setInterval(() => {
+      void this.adoptCloudConfig().then((adopted) => {
+        if (adopted) this.stopConfigRetry();
+      });
+    }, CONFIG_RETRY_MS);
+  }
+
+  stop(): void {
+    this.stopConfigRetry();
+    // The running state stays stored, so the next start resumes, as after a closed screen.
+    this.monitor._stopTimers();
+  }
+
+  writeStatus(): void {
+    const active = this.monitor.alerts.filter((a) => a.status === 'active').length;
+    this.write(statusLine(this.monitor.latestGlucose, active, this.sound(), Date.now()));
+  }
+
+  /** The alert that sounds, or would: the most severe, newest active alert not muted here. */
+  currentAlert(): CloudAlert | undefined {
+    return this.activeInOrder().find((a) => !this.monitor.localMutedIds.has(a.id));
+  }
+
+  async mute(minutes: number): Promise<void> {
+    const alert = this.currentAlert();
+    if (!alert) {
+      this.write(`${BOX}没有需要静音的告警`);
+      return;
+    }
+    await this.monitor.muteAlert(alert.id, minutes * MINUTE_MS);
+    this.write(`${BOX}🔇 已静音 ${minutes} 分钟：${alert.title}`);
+  }
+
+  /** Ends every sound of this box, whichever of its contexts plays it; nothing is muted. */
+  async stopAllSound(): Promise<void> {
+    try {
+      await AudioManager.stopAllLoops();
+      await (await AudioManager.getInstance()).stopAll();
+      this.write(`${BOX}⏹ 已停止所有声音`);
+    } catch (e) {
+      this.write(`${BOX}❌ 停止声音失败: ${errorText(e)}`);
+    }
+  }
+
+  /** Marks the sounding alert (else the first active one) handled, with the box's name. */
+  async handleCurrent(): Promise<void> {
+    const alert = this.currentAlert() ?? this.activeInOrder()[0];
+    if (!alert) {
+      this.write(`${BOX}没有需要处理的告警`);
+      return;
+    }
+    const nick = await new CloudBaseClient().getNickName().catch(() => '');
+    this.write(`${BOX}正在标记已处理：${alert.title}`);
+    await this.monitor.handleAlert(alert.id, HandleRecord.encodeNote(nick !== '' ? nick : '用户', ''));
+  }
+
+  private activeInOrder(): CloudAlert[] {
+    return this.monitor.alerts.filter((a) => a.status === 'active').sort(candidateOrder);
+  }
+
+  private tellAlerts(alerts: readonly CloudAlert[]): void {
+    const now = Date.now();
+    for (const alert of alerts) {
+      const state = `${alert.status}|${alert.handles.length}`;
+      const before = this.told.get(alert.id);
+      if (before === state) continue;
+      this.told.set(alert.id, state);
+      if (alert.status === 'active' && before === undefined) this.write(alertLine(alert, now));
+      else if (alert.status === 'handling') this.write(handledLine(alert));
+      else if (alert.status === 'resolved' && before !== undefined) this.write(resolvedLine(alert));
+    }
+  }
+
+  private async adoptCloudConfig(): Promise<boolean> {
+    const cloud = await this.monitor.loadCloudConfig();
+    if (!cloud) return false;
+    this.write(`${BOX}已采用云端的 Nightscout 地址：${cloud.url}`);
+    await this.monitor.saveConfig(cloud);
+    return true;
+  }
+
+  private stopConfigRetry(): void {
+    if (this.configRetry !== undefined) clearInterval(this.configRetry);
+    this.configRetry = undefined;
+  }
+}

@@ -1,0 +1,118 @@
+// The bedside monitor without a phone: the app's monitoring service and its three background
+// triggers on one small Linux box, sounding through its speaker. `npm run headless -- --data-dir DIR`.
+import { AudioManager } from '../audio/audio_manager';
+import {
+  _initForegroundService,
+  _initWorkManager,
+  _startAlarmManager,
+  _startForegroundService,
+  _startWorkManagerTask,
+  Global,
+} from '../global';
+import { installNodePlatform } from '../platform/node/index';
+import { createNodeTriggerHost } from '../platform/node/trigger_host';
+import { hostedBackground } from '../platform/trigger_host';
+import { errorText } from '../utils/errors';
+import { HeadlessBox } from './headless_box';
+import { listenToKeys } from './headless_keys';
+import { ensureSession, HeadlessLoginError } from './headless_login';
+import { audioOutputText, HeadlessUsageError, nodeAudio, parseOptions } from './headless_options';
+import { checkSound } from './sound_check';
+import { BOX, KEY_HELP, type SoundState } from './status_line';
+import { terminalPrompter } from './terminal_prompt';
+
+/** While the test sound fails, the box tries again this often (a speaker plugged in later). */
+const SOUND_RECHECK_MS = 300_000;
+
+const write = (line: string) => console.log(line);
+
+async function main(): Promise<void> {
+  const options = parseOptions(process.argv.slice(2), process.env);
+  const audio = nodeAudio(options.audio);
+  const outputText = audioOutputText(options.audio);
+  const host = createNodeTriggerHost({
+    workerEntry: new URL('../platform/node/background_entry.ts', import.meta.url),
+    workerData: {
+      dataDir: options.dataDir,
+      audioOutput: audio.output,
+      ...(audio.device ? { audioDevice: audio.device } : {}),
+    },
+  });
+  const p = installNodePlatform({
+    dataDir: options.dataDir,
+    background: hostedBackground(host, 'node'),
+    audioOutput: audio.output,
+    ...(audio.device ? { audioDevice: audio.device } : {}),
+  });
+  write(`${BOX}床旁监护启动：数据目录 ${options.dataDir}，声音输出：${outputText}`);
+
+  let check = await checkSound(p);
+  const tellSound = () => {
+    if (check.player)
+      write(`${BOX}❌ 本机现在无法发出警报声：${check.player}。监护照常进行，告警只显示在这里`);
+    if (check.speech) write(`${BOX}⚠️ 语音播报不可用：${check.speech}。警报声不受影响`);
+  };
+  tellSound();
+  const recheck = setInterval(() => {
+    if (!check.player) return;
+    void checkSound(p).then((next) => {
+      if (!next.player) write(`${BOX}✅ 声音输出恢复：${outputText}`);
+      check = next;
+    });
+  }, SOUND_RECHECK_MS);
+  const sound = (): SoundState => ({
+    output: outputText,
+    problem: check.player ?? AudioManager.outputState.getSnapshot().problem?.text,
+  });
+
+  await Global.init();
+  await AudioManager.cleanupLegacyGlobalMute();
+  await AudioManager.getInstance();
+  await ensureSession(terminalPrompter(process.stdin, process.stdout), process.env, write);
+
+  await _initWorkManager();
+  await _initForegroundService();
+  await _startForegroundService();
+  await p.background.periodicAlarm.initialize().catch((e: unknown) => write(`${BOX}❌ ${errorText(e)}`));
+  await _startAlarmManager();
+  await _startWorkManagerTask();
+
+  const box = new HeadlessBox(write, sound);
+  let stopKeys = () => {};
+  const shutDown = () => {
+    stopKeys();
+    clearInterval(recheck);
+    box.stop();
+    host.dispose();
+    p.prefsBackend.close();
+    p.secureStore.close();
+    write(`${BOX}床旁监护已退出`);
+    process.exit(0);
+  };
+  process.once('SIGTERM', shutDown);
+  process.once('SIGINT', shutDown);
+  write(KEY_HELP);
+  stopKeys = listenToKeys(
+    process.stdin,
+    {
+      mute: (minutes) => box.mute(minutes),
+      stopAllSound: () => box.stopAllSound(),
+      handleCurrent: () => box.handleCurrent(),
+      quit: shutDown,
+    },
+    (e) => write(`${BOX}❌ ${errorText(e)}`),
+  );
+  await box.start();
+  // Without a reading yet (nothing configured, a site that fails) the line says so once.
+  if (!box.monitor.latestGlucose) box.writeStatus();
+}
+
+main().catch((e: unknown) => {
+  if (e instanceof HeadlessUsageError || e instanceof HeadlessLoginError) {
+    console.error(`${BOX}${e.message}`);
+    process.exit(e instanceof HeadlessUsageError ? 2 : 1);
+  }
+  console.error(`${BOX}❌ 启动失败：${errorText(e)}`);
+  if (e instanceof Error && e.stack) console.error(e.stack);
+  process.exit(1);
+});

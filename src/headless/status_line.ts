@@ -1,0 +1,56 @@
+import { _cfg, _timeAgo, handlingLine } from '../components/alert_list_model';
+import { statusBarModel } from '../components/status_bar_model';
+import type { CloudAlert } from '../models/cloud_alert';
+import type { GlucoseData } from '../models/glucose_data';
+
+/** What the box can say about its sound besides the chosen output. */
+export interface SoundState {
+  readonly output: string;
+  /** Why the box cannot sound alarms now; undefined while it can. */
+  readonly problem: string | undefined;
+}
+
+/** Prefix of every line the box itself writes. */
+export const BOX = '[Box] ';
+
+/** Age of a reading: whole minutes, "刚刚" below one. */
+export function readingAge(reading: GlucoseData, now: number): string {
+  const minutes = Math.max(0, Math.trunc((now - reading.timestamp.getTime()) / 60_000));
+  return minutes === 0 ? '刚刚' : `${minutes}分钟前`;
+}
+
+/** One line per reading: value, arrow, age, IOB, COB, loop, active alerts and the sound output. */
+export function statusLine(
+  reading: GlucoseData | undefined,
+  activeCount: number,
+  sound: SoundState,
+  now: number,
+): string {
+  const model = statusBarModel(reading ?? null, activeCount);
+  const cells = model.cells.map((c) => `${c.label} ${c.value}`).join(' | ');
+  const age = reading ? `（${readingAge(reading, now)}）` : '';
+  const alerts = activeCount > 0 ? `⚠️ ${activeCount} 条告警` : '无告警';
+  const output = sound.problem === undefined ? `🔊 ${sound.output}` : `🔇 无法发声（${sound.output}）`;
+  return `${BOX}血糖 ${model.valueText} ${model.arrow}${age} | ${cells} | ${alerts} | ${output}`;
+}
+
+/** An alert as it arrives. */
+export function alertLine(alert: CloudAlert, now: number): string {
+  const level = _cfg(alert.level);
+  const body = alert.content === '' ? '' : ` — ${alert.content}`;
+  return `${BOX}${level.icon} 新告警［${level.label}］${alert.title}${body}（${_timeAgo(alert.triggered_at, now)}）`;
+}
+
+/** An alert that a carer (this box or another one) handled. */
+export function handledLine(alert: CloudAlert): string {
+  const last = alert.handles.at(-1);
+  return `${BOX}✅ 已处理：${alert.title}${last ? `（${handlingLine(last)}）` : ''}`;
+}
+
+export function resolvedLine(alert: CloudAlert): string {
+  return `${BOX}☑️ 已结束：${alert.title}`;
+}
+
+export const KEY_HELP =
+  `${BOX}按键：1 静音当前告警 15 分钟 · 6 静音当前告警 60 分钟 · s 停止所有声音 · h 标记当前告警已处理 · ` +
+  'q 退出';
