@@ -1,0 +1,90 @@
+import { mkdirSync, symlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  ALERT_PERIOD_MS,
+  playing,
+  playRequest,
+  READING,
+  startBoxPeers,
+  type BoxPeers,
+} from '../../test/fixtures/box_peers';
+import { findExecutable } from '../platform/node/find_executable';
+
+// What a box does about its sound: the stop key, and a box that cannot sound at all.
+const BOX_C = 'spare@example.com';
+
+let peers: BoxPeers;
+beforeAll(async () => {
+  peers = await startBoxPeers([[BOX_C, '备用盒子']]);
+});
+afterAll(() => peers.close());
+
+describe('the stop key', () => {
+  it('ends the sounding loop in whichever context plays it, and mutes nothing', async () => {
+    const b = peers.box('stop', { email: BOX_C });
+    await b.waitFor(READING);
+    const alert = await peers.insertCritical('再次低血糖');
+    const loop = await b.waitFor(playing(alert.id), ALERT_PERIOD_MS + 10_000);
+    const pressedAt = Date.now();
+    b.press('s');
+    const stopped = await b.waitFor(/^\[Box\] ⏹ 已停止所有声音$/, 5_000, loop.index);
+    await new Promise((resolve) => setTimeout(resolve, 12_000));
+    expect(b.matching(playRequest(alert.id), stopped.index + 1)).toEqual([]);
+    const prefs = await peers.storedPrefs('stop');
+    expect(prefs.get('alert_stop_token_ms')).toBeGreaterThanOrEqual(pressedAt);
+    expect(prefs.get('alert_mute_until_ms_map') ?? '').not.toContain(alert.id);
+    await b.stop();
+    await peers.cloud.server.store.resolveAlert(peers.account.id, alert.id, Date.now());
+  }, 60_000);
+});
+
+describe('a box that cannot sound', () => {
+  /** A directory holding only the named programs of this machine. */
+  function onlyPrograms(name: string, programs: string[]): string {
+    const bin = peers.dataDir(name);
+    mkdirSync(bin, { recursive: true });
+    for (const program of programs) {
+      const found = findExecutable(program);
+      if (found) symlinkSync(found, join(bin, program));
+    }
+    return bin;
+  }
+
+  it.each([
+    [
+      'without a player',
+      { programs: ['espeak-ng'], output: 'null' },
+      /^\[Box\] ❌ 本机现在无法发出警报声：未找到可用的系统音频播放器.*请安装播放器：sudo apt-get install mpg123/,
+      /🔇 无法发声（空输出（不发声））$/,
+    ],
+    [
+      'without espeak-ng',
+      { programs: ['mpg123'], output: 'null' },
+      /^\[Box\] ⚠️ 语音播报不可用：未找到 espeak-ng，无法播报语音。请安装语音引擎：sudo apt-get install espeak-ng。警报声不受影响$/,
+      /🔊 空输出（不发声）$/,
+    ],
+    [
+      'on a named device that is not there',
+      { programs: undefined, output: 'hw:9,9' },
+      /^\[Box\] ❌ 本机现在无法发出警报声：输出设备不可用：mpg123 播放失败/,
+      /🔇 无法发声（设备 hw:9,9）$/,
+    ],
+  ])(
+    '%s says so at once, and monitoring goes on',
+    async (name, setup, message, status) => {
+      const path = setup.programs ? onlyPrograms(`bin-${name}`, setup.programs) : undefined;
+      const c = peers.box(`c-${name}`, {
+        email: BOX_C,
+        output: setup.output,
+        env: path ? { PATH: path } : {},
+      });
+      const said = await c.waitFor(message);
+      const reading = await c.waitFor(READING);
+      expect(said.index).toBeLessThan(reading.index);
+      expect(reading.line).toMatch(status);
+      await c.stop();
+    },
+    60_000,
+  );
+});
