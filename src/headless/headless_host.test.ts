@@ -69,6 +69,21 @@ describe('a bedside box', { timeout: 90_000 }, () => {
     expect(first.matching(/❌/)).toEqual([]);
   });
 
+  it('adds an AI alarm from a sentence to the running box, and refuses a sentence that says nothing', async () => {
+    const add = peers.box('a', { extraArgs: ['--add-ai-alarm', '血糖低于3.5提醒我'] });
+    expect(await add.exited).toBe(0);
+    expect(add.matching(/^\[Box\] 已添加 AI 警报：/)).toHaveLength(1);
+    const list = JSON.parse(String((await peers.storedPrefs('a')).get('ai_alarm_list_v1'))) as {
+      originalText: string;
+      status: string;
+    }[];
+    expect(list.map((a) => [a.originalText, a.status])).toEqual([['血糖低于3.5提醒我', 'active']]);
+
+    const refused = peers.box('a', { extraArgs: ['--add-ai-alarm', '今天天气不错'] });
+    expect(await refused.exited).toBe(1);
+    expect(refused.matching(/无法解析触发条件，请换个说法/)).toHaveLength(1);
+  });
+
   it('resumes after SIGKILL without asking and loses no mute', async () => {
     expect(await first.stop('SIGKILL')).toBeNull();
     // Without the played marker only the mute keeps the alert silent after the restart.

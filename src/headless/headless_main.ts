@@ -13,6 +13,7 @@ import { installNodePlatform } from '../platform/node/index';
 import { createNodeTriggerHost } from '../platform/node/trigger_host';
 import { hostedBackground } from '../platform/trigger_host';
 import { errorText } from '../utils/errors';
+import { addAiAlarm } from './ai_alarm_command';
 import { HeadlessBox } from './headless_box';
 import { listenToKeys } from './headless_keys';
 import { ensureSession, HeadlessLoginError } from './headless_login';
@@ -44,6 +45,12 @@ async function main(): Promise<void> {
     audioOutput: audio.output,
     ...(audio.device ? { audioDevice: audio.device } : {}),
   });
+  if (options.addAiAlarm !== undefined) {
+    const added = await addAiAlarm(options.addAiAlarm, write);
+    p.prefsBackend.close();
+    p.secureStore.close();
+    process.exit(added ? 0 : 1);
+  }
   write(`${BOX}床旁监护启动：数据目录 ${options.dataDir}，声音输出：${outputText}`);
 
   let check = await checkSound(p);

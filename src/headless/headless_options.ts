@@ -10,12 +10,15 @@ export type AudioOutputSetting =
 export interface HeadlessOptions {
   readonly dataDir: string;
   readonly audio: AudioOutputSetting;
+  /** A sentence to add as an AI alarm of this box, instead of running it. */
+  readonly addAiAlarm?: string;
 }
 
 export class HeadlessUsageError extends Error {}
 
 export const USAGE =
   '用法：npm run headless -- --data-dir 目录 [--audio-output default|null|设备名]\n' +
+  '      npm run headless -- --data-dir 目录 --add-ai-alarm "1小时内跌到5以下提醒我"\n' +
   '  首次启动时从终端或环境变量 GLUCOSE_CLOUD_EMAIL、GLUCOSE_CLOUD_PASSWORD 读取云端账号；\n' +
   '  输出也可由环境变量 GLUCOSE_AUDIO_OUTPUT 设置。';
 
@@ -54,6 +57,7 @@ export function audioOutputText(setting: AudioOutputSetting): string {
 export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): HeadlessOptions {
   let dataDir: string | undefined;
   let audio = env.GLUCOSE_AUDIO_OUTPUT;
+  let addAiAlarm: string | undefined;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const [name, inline] = arg?.startsWith('--') && arg.includes('=') ? arg.split(/=(.*)/s) : [arg];
@@ -64,8 +68,13 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): H
     };
     if (name === '--data-dir') dataDir = value();
     else if (name === '--audio-output') audio = value();
+    else if (name === '--add-ai-alarm') addAiAlarm = value();
     else throw new HeadlessUsageError(`未知参数：${arg}\n${USAGE}`);
   }
   if (dataDir === undefined) throw new HeadlessUsageError(`必须指定 --data-dir\n${USAGE}`);
-  return { dataDir: resolve(dataDir), audio: parseAudioOutput(audio ?? 'default') };
+  return {
+    dataDir: resolve(dataDir),
+    audio: parseAudioOutput(audio ?? 'default'),
+    ...(addAiAlarm !== undefined ? { addAiAlarm } : {}),
+  };
 }
