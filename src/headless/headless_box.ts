@@ -20,12 +20,16 @@ export class HeadlessBox {
   /** What was last said about each alert: its status and number of handling entries. */
   private readonly told = new Map<string, string>();
   private configRetry: ReturnType<typeof setInterval> | undefined;
+  private sessionLost = false;
 
   constructor(
     private readonly write: (line: string) => void,
     private readonly sound: () => SoundState,
   ) {
-    this.monitor.onGlucoseUpdate = () => this.writeStatus();
+    this.monitor.onGlucoseUpdate = () => {
+      this.writeStatus();
+      void this.checkSession();
+    };
     this.monitor.onAlertsUpdate = (alerts) => this.tellAlerts(alerts);
     this.monitor.onError = (text) => this.write(`${BOX}⚠️ ${text}`);
   }
@@ -92,6 +96,18 @@ export class HeadlessBox {
     const nick = await new CloudBaseClient().getNickName().catch(() => '');
     this.write(`${BOX}正在标记已处理：${alert.title}`);
     await this.monitor.handleAlert(alert.id, HandleRecord.encodeNote(nick !== '' ? nick : '用户', ''));
+  }
+
+  /** A session lost for good (the password changed) would otherwise only show as missing alerts. */
+  private async checkSession(): Promise<void> {
+    const loggedIn = await new CloudBaseClient().isLoggedIn().catch(() => true);
+    if (loggedIn) {
+      this.sessionLost = false;
+      return;
+    }
+    if (this.sessionLost) return;
+    this.sessionLost = true;
+    this.write(`${BOX}⚠️ 云端登录已失效，收不到云端告警：请在终端里再启动一次本程序，重新登录`);
   }
 
   private activeInOrder(): CloudAlert[] {

@@ -14,6 +14,7 @@ import { createNodeTriggerHost } from '../platform/node/trigger_host';
 import { hostedBackground } from '../platform/trigger_host';
 import { errorText } from '../utils/errors';
 import { addAiAlarm } from './ai_alarm_command';
+import { watchAiAlarms } from './ai_alarm_watch';
 import { HeadlessBox } from './headless_box';
 import { listenToKeys } from './headless_keys';
 import { ensureSession, HeadlessLoginError } from './headless_login';
@@ -85,9 +86,11 @@ async function main(): Promise<void> {
   await _startWorkManagerTask();
 
   const box = new HeadlessBox(write, sound);
+  const stopWatching = watchAiAlarms(write);
   let stopKeys = () => {};
   const shutDown = () => {
     stopKeys();
+    stopWatching();
     clearInterval(recheck);
     box.stop();
     host.dispose();
