@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { appShellPlugin } from './scripts/app_shell_plugin';
+import { PREACT_ALIASES } from './scripts/preact_aliases';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -14,5 +15,6 @@ export default defineConfig({
     __APP_VERSION_NAME__: JSON.stringify(pkg.version),
     __APP_BUILD_NUMBER__: JSON.stringify(pkg.buildNumber),
   },
+  resolve: { alias: PREACT_ALIASES },
   build: { target: 'es2022', sourcemap: true },
 });

@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { PREACT_ALIASES } from '../../scripts/preact_aliases';
 import { readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
@@ -16,6 +17,8 @@ const pages = Object.fromEntries(
 export default defineConfig({
   root: here,
   plugins: [react()],
+  // As the shipped build, so the screens are tested on what ships.
+  resolve: { alias: PREACT_ALIASES },
   define: {
     __APP_VERSION_NAME__: '"0.0.0-harness"',
     __APP_BUILD_NUMBER__: '0',

@@ -1,4 +1,4 @@
-import { useId, type ReactNode } from 'react';
+import { useEffect, useId, useRef, type ReactNode } from 'react';
 import styles from './ui.module.css';
 
 export interface TextFieldProps {
@@ -25,13 +25,19 @@ export interface TextFieldProps {
 /** A labelled one-line or multi-line text field with an optional length limit and counter. */
 export function TextField(props: TextFieldProps) {
   const id = useId();
-  const { value, onChange, maxLength, lines = 1 } = props;
+  const { value, onChange, maxLength, lines = 1, autoFocus = false } = props;
+  const ref = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
+  // Focused when shown, also where the page was already loaded (the attribute alone acts on load).
+  useEffect(() => {
+    if (autoFocus) ref.current?.focus();
+  }, [autoFocus]);
   const shared = {
     id,
     value,
     placeholder: props.hint,
     maxLength,
-    autoFocus: props.autoFocus,
+    autoFocus,
+    ref,
     'aria-label': props.label === undefined ? props.ariaLabel : undefined,
     'data-testid': props.testId,
     className: styles.input,
