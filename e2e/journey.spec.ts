@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { createUser } from '../server/accounts';
-import { readAppPackage } from '../server/manifest';
+import { newerBuild, readAppPackage } from '../server/manifest';
 import { startLocalApp, type LocalApp } from './local_app';
 
 // A carer's first day with the app, against the peers as `npm start` starts them (on free
@@ -9,13 +9,13 @@ const PHONE = { width: 390, height: 844 };
 const NEW_CARER = { email: 'waipo@example.com', password: 'Waipo-2026!' };
 test.use({ viewport: PHONE, hasTouch: true });
 
+// The update `npm start` offers: one build ahead of the app it serves.
+const offered = newerBuild(readAppPackage());
 let app: LocalApp;
 let step = 0;
 
 test.beforeAll(async () => {
-  app = await startLocalApp({
-    manifest: { versionCode: readAppPackage().buildNumber + 1, displayVersion: '9.9.9' },
-  });
+  app = await startLocalApp({ manifest: offered });
   const demo = await app.stack.cloud.store.findUserByEmail(app.stack.login.email);
   const account = demo && (await app.stack.cloud.store.findAccountById(demo.accountId));
   if (!account) throw new Error('演示账户不存在');
@@ -77,6 +77,10 @@ test('a carer logs in, follows the readings, answers an alarm, sets things up an
   await page.goto(app.url);
   await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
   await shot(page, 'login');
+  // A tap beside the focused field takes the focus (and the keyboard) away.
+  await expect(page.getByLabel('邮箱')).toBeFocused();
+  await page.getByText('多设备协作，实时告警').tap();
+  await expect(page.getByLabel('邮箱')).not.toBeFocused();
 
   // First use: the cloud knows no name for this carer yet.
   await logIn(page, NEW_CARER);
@@ -177,7 +181,9 @@ test('a carer logs in, follows the readings, answers an alarm, sets things up an
 
   // The update announced at start-up.
   const banner = page.getByTestId('upgrade-banner');
-  await expect(banner).toContainText('发现新版本 9.9.9');
+  await expect(banner).toContainText(`发现新版本 ${offered.displayVersion}`);
+  // The change log's Windows line breaks are shown as line breaks.
+  await expect(banner).toContainText('告警卡片显示处理人与备注');
   await banner.getByRole('button', { name: '更新' }).click();
   const done = page.getByRole('dialog', { name: '下载完成' });
   await expect(done).toBeVisible({ timeout: 30_000 });
