@@ -1,6 +1,7 @@
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { checkNickName } from './accounts';
+import { registerDeviceRoutes } from './devices_route';
 import { ApiText } from './api_text';
 import { loginHandler, type LoginDeps } from './login_route';
 import { hashSessionToken } from './session_tokens';
@@ -178,6 +179,8 @@ export function buildApi(deps: ApiDeps): Hono<Env> {
     await store.setNickName(c.get('session').userId, checked.nickName);
     return c.json({ ok: true });
   });
+
+  registerDeviceRoutes(api, store, now, jsonBody);
 
   return api;
 }

@@ -76,6 +76,17 @@ const SQLITE_MIGRATIONS: readonly string[] = [
   CREATE INDEX rule_runs_due ON rule_runs(due_at);
   INSERT INTO rule_runs (account_id, due_at) SELECT account_id, 0 FROM configs WHERE nightscout_url != '';
   `,
+  // Carers' devices: the newest report of each, under the account it first reported for.
+  `
+  CREATE TABLE device_reports (
+    client_id TEXT PRIMARY KEY,
+    account_id TEXT NOT NULL REFERENCES accounts(id),
+    user_id TEXT NOT NULL REFERENCES users(id),
+    report TEXT NOT NULL,
+    reported_at INTEGER NOT NULL
+  );
+  CREATE INDEX device_reports_account ON device_reports(account_id, reported_at);
+  `,
 ];
 
 const POSTGRES_MIGRATIONS: readonly string[] = [
@@ -143,6 +154,17 @@ const POSTGRES_MIGRATIONS: readonly string[] = [
     failures INTEGER NOT NULL DEFAULT 0
   );
   CREATE INDEX rule_runs_due ON rule_runs(due_at);
+  `,
+  // Carers' devices: the newest report of each, under the account it first reported for.
+  `
+  CREATE TABLE device_reports (
+    client_id TEXT PRIMARY KEY,
+    account_id TEXT NOT NULL REFERENCES accounts(id),
+    user_id TEXT NOT NULL REFERENCES users(id),
+    report TEXT NOT NULL,
+    reported_at BIGINT NOT NULL
+  );
+  CREATE INDEX device_reports_account ON device_reports(account_id, reported_at);
   `,
 ];
 

@@ -1,3 +1,9 @@
+import {
+  listDeviceReports,
+  saveDeviceReport,
+  type DeviceReportOutcome,
+  type StoredDeviceReport,
+} from './devices_store';
 import type { SqlDriver, SqlRunner } from './sql_driver';
 import {
   newId,
@@ -103,6 +109,14 @@ export class SqlCloudStore implements CloudStore {
 
   close(): Promise<void> {
     return this.db.close();
+  }
+
+  saveDeviceReport(report: Parameters<CloudStore['saveDeviceReport']>[0]): Promise<DeviceReportOutcome> {
+    return saveDeviceReport(this.db, report);
+  }
+
+  listDeviceReports(accountId: string): Promise<StoredDeviceReport[]> {
+    return listDeviceReports(this.db, accountId);
   }
 
   async createAccount(name: string, now: number): Promise<Account> {

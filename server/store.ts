@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
+import type { DeviceReportOutcome, StoredDeviceReport } from './devices_store';
 
 /** The service's SQLite file unless told otherwise: .data/ in the checkout, which git ignores. */
 export const DEFAULT_DB_PATH = fileURLToPath(new URL('../.data/cloud.sqlite', import.meta.url));
@@ -152,6 +153,17 @@ export interface CloudStore {
   ): Promise<StoredAlert | undefined>;
   /** Resolves the rule's open alert; false when none was open. */
   resolveRuleAlert(accountId: string, ruleId: string, now: number): Promise<boolean>;
+
+  /** Keeps a device's newest report; 'foreign' when the device id reports for another account. */
+  saveDeviceReport(report: {
+    accountId: string;
+    userId: string;
+    clientId: string;
+    report: string;
+    now: number;
+    keep: number;
+  }): Promise<DeviceReportOutcome>;
+  listDeviceReports(accountId: string): Promise<StoredDeviceReport[]>;
 }
 
 /** E-mails are kept and looked up in one form, so " Ann@X.org" and "ann@x.org" are one user. */

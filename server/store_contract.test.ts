@@ -139,4 +139,27 @@ describeEachStore('store on %s', (kind) => {
     expect(later.map((r) => r.accountId)).toHaveLength(families.length);
     expect(later.find((r) => r.accountId === first.accountId)?.failures).toBe(2);
   });
+
+  it('keeps one newest report per device, refuses a device of another account and trims to the bound', async () => {
+    const other = await store.createAccount('赵家', T);
+    const stranger = await store.createUser(
+      { accountId: other.id, email: 'z@example.org', passwordHash: 'h', nickName: '赵' },
+      T,
+    );
+    const save = (clientId: string, at: number, accountId = account.id, userId = user.id) =>
+      store.saveDeviceReport({ accountId, userId, clientId, report: `{"at":${at}}`, now: at, keep: 2 });
+    expect(await save('dev-a', T)).toBe('saved');
+    expect(await save('dev-a', T + 1)).toBe('saved');
+    expect(await save('dev-a', T + 2, other.id, stranger.id)).toBe('foreign');
+    expect(await save('dev-b', T + 3)).toBe('saved');
+    expect(
+      (await store.listDeviceReports(account.id)).map((d) => [d.clientId, d.report, d.reportedAt]),
+    ).toEqual([
+      ['dev-b', `{"at":${T + 3}}`, T + 3],
+      ['dev-a', `{"at":${T + 1}}`, T + 1],
+    ]);
+    expect(await save('dev-c', T + 4)).toBe('saved');
+    expect((await store.listDeviceReports(account.id)).map((d) => d.clientId)).toEqual(['dev-c', 'dev-b']);
+    expect(await store.listDeviceReports(other.id)).toEqual([]);
+  });
 });
