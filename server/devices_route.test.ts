@@ -12,9 +12,9 @@ beforeAll(async () => {
   await cloud.addUser('mum@example.org', '李家', '妈妈');
   await cloud.addUser('dad@example.org', '李家', '爸爸');
   await cloud.addUser('other@example.org', '张家', '邻居');
-  [mum, dad, neighbour] = await Promise.all(
-    ['mum@example.org', 'dad@example.org', 'other@example.org'].map((e) => cloud.login(e)),
-  );
+  mum = await cloud.login('mum@example.org');
+  dad = await cloud.login('dad@example.org');
+  neighbour = await cloud.login('other@example.org');
 });
 afterAll(() => cloud.server.close());
 beforeEach(() => {
