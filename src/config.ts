@@ -28,4 +28,9 @@ export const config = {
   get defaultAiBaseUrl(): string {
     return setting('VITE_DEFAULT_AI_BASE_URL', `${localCloud}/ai/v1`);
   },
+  /** How often a screen reports its device to the carers' list; tests build with a short one. */
+  get deviceReportPeriodMs(): number {
+    const ms = Number(setting('VITE_DEVICE_REPORT_PERIOD_MS', '60000'));
+    return Number.isInteger(ms) && ms >= 1000 ? ms : 60_000;
+  },
 };

@@ -1,0 +1,37 @@
+import { CarerDevice, type DeviceKind } from '../models/carer_device';
+import { AppError } from '../utils/errors';
+import { asObjectArray, optArray, optText } from '../utils/json_reader';
+import { CloudBaseSession } from './cloudbase_session';
+
+/** What a device says of itself every report period. */
+export interface DeviceReport {
+  readonly clientId: string;
+  readonly runtime: string;
+  readonly deviceKind: DeviceKind;
+  readonly appVersion: string;
+  readonly lastReadingAt: Date | undefined;
+  readonly canAlarm: boolean;
+  readonly reasons: readonly string[];
+}
+
+/** The carers' devices of the account, on the same session as every other cloud call. */
+export class CloudDevicesClient extends CloudBaseSession {
+  async reportDevice(r: DeviceReport): Promise<void> {
+    const answer = await this._post('/api/devices/report', {
+      client_id: r.clientId,
+      runtime: r.runtime,
+      device_kind: r.deviceKind,
+      app_version: r.appVersion,
+      last_reading_at: r.lastReadingAt?.toISOString() ?? null,
+      can_alarm: r.canAlarm,
+      reasons: [...r.reasons],
+    });
+    if (answer['ok'] !== true) throw new AppError(optText(answer, 'error') ?? '设备报告失败');
+  }
+
+  async listDevices(): Promise<CarerDevice[]> {
+    const answer = await this._get('/api/devices');
+    if (answer['ok'] !== true) throw new AppError(optText(answer, 'error') ?? '读取护理者设备失败');
+    return asObjectArray(optArray(answer, 'devices') ?? [], 'devices').map((d) => CarerDevice.fromJson(d));
+  }
+}
