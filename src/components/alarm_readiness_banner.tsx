@@ -7,18 +7,32 @@ import { useController } from './use_controller';
  * Says on the monitor screen why this device cannot alarm now, with the one action that mends
  * the first reason where there is one; "测试报警" is always offered.
  */
-export function AlarmReadinessBanner({ controller }: { readonly controller: AlarmReadinessController }) {
+export interface AlarmReadinessBannerProps {
+  readonly controller: AlarmReadinessController;
+  /** Opens the "护理者设备" sheet, when the screen has one. */
+  readonly onShowDevices?: () => void;
+}
+
+export function AlarmReadinessBanner({ controller, onShowDevices }: AlarmReadinessBannerProps) {
   const { readiness } = useController(controller);
   const first = readiness?.reasons[0];
   const fix = first?.fix;
   const test = () => void controller.testAlarm();
+  const devices = onShowDevices && (
+    <button type="button" className={styles.action} onClick={onShowDevices}>
+      护理者设备
+    </button>
+  );
   if (readiness === null || readiness.canAlarm) {
     return (
       <div className={styles.ready} data-testid="readiness-ok">
         <span>此设备可以报警</span>
-        <button type="button" className={styles.action} onClick={test}>
-          测试报警
-        </button>
+        <span className={styles.actions}>
+          {devices}
+          <button type="button" className={styles.action} onClick={test}>
+            测试报警
+          </button>
+        </span>
       </div>
     );
   }
@@ -44,6 +58,7 @@ export function AlarmReadinessBanner({ controller }: { readonly controller: Alar
         <button type="button" className={styles.action} onClick={test}>
           测试报警
         </button>
+        {devices}
       </div>
     </div>
   );

@@ -3,6 +3,8 @@ import { AiAlarmPage } from '../ai_alarm/ai_alarm_page';
 import { AlarmReadinessBanner } from '../components/alarm_readiness_banner';
 import { AlarmReadinessController } from '../components/alarm_readiness_controller';
 import { AlertList } from '../components/alert_list';
+import { CarerDevicesSheet } from '../components/carer_devices_sheet';
+import { useCarerPresence } from '../components/use_carer_presence';
 import { GlucoseChart } from '../components/glucose_chart';
 import { argb, Palette } from '../components/palette';
 import { RemarkDialog } from '../components/remark_dialog';
@@ -43,6 +45,7 @@ export function GlucoseMonitorPage({ onLogout, services, backButton }: GlucoseMo
   }, [readiness]);
   // Starting or stopping monitoring changes what the device can do at once.
   useEffect(() => readiness.recheck(), [readiness, s.isRunning]);
+  const devices = useCarerPresence(readiness, () => state.monitor.latestDetails?.readAt);
 
   // The AI alarm screen is a page above this one: Back closes it.
   useEffect(
@@ -88,7 +91,8 @@ export function GlucoseMonitorPage({ onLogout, services, backButton }: GlucoseMo
           details={s.latestDetails}
           alertCount={state.activeAlertCount}
         />
-        <AlarmReadinessBanner controller={readiness} />
+        <AlarmReadinessBanner controller={readiness} onShowDevices={() => devices.show()} />
+        <CarerDevicesSheet controller={devices} />
 
         <main className={styles.scroll}>
           {s.upgradeInfo !== null && (
