@@ -1,0 +1,78 @@
+import { devices, expect, test, type Browser, type BrowserContextOptions, type Page } from '@playwright/test';
+import { createUser } from '../server/accounts';
+import { startLocalApp, type LocalApp } from './local_app';
+
+// Two carers of one family, each in a browser of their own, against the peers as `npm start`
+// starts them. The app is built with a two-second report period.
+const REPORT_PERIOD_MS = 2_000;
+const MUM = { email: 'mama@example.com', password: 'Mama-2026!', nickName: '妈妈' };
+const DAD = { email: 'baba@example.com', password: 'Baba-2026!', nickName: '爸爸' };
+
+let app: LocalApp;
+
+test.beforeAll(async () => {
+  process.env.VITE_DEVICE_REPORT_PERIOD_MS = String(REPORT_PERIOD_MS);
+  try {
+    app = await startLocalApp();
+  } finally {
+    delete process.env.VITE_DEVICE_REPORT_PERIOD_MS;
+  }
+  const demo = await app.stack.cloud.store.findUserByEmail(app.stack.login.email);
+  const account = demo && (await app.stack.cloud.store.findAccountById(demo.accountId));
+  if (!account) throw new Error('演示账户不存在');
+  for (const carer of [MUM, DAD]) {
+    await createUser(app.stack.cloud.store, { ...carer, joinAccount: account.name }, Date.now());
+  }
+});
+test.afterAll(async () => {
+  await app.close();
+});
+
+async function carerPage(browser: Browser, who: typeof MUM, device: BrowserContextOptions): Promise<Page> {
+  const context = await browser.newContext({ ...device, permissions: ['notifications'] });
+  const page = await context.newPage();
+  await page.goto(app.url);
+  await page.getByLabel('邮箱').fill(who.email);
+  await page.getByLabel('密码').fill(who.password);
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.getByTestId('monitor-state')).toHaveText('云端监控');
+  return page;
+}
+
+function deviceLines(page: Page) {
+  return page.getByTestId('carer-devices').getByTestId('carer-device');
+}
+
+test('two carers each see the other’s device; one that stops monitoring shows as unable on the other', async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  // Mum on a phone, Dad at a computer.
+  const mum = await carerPage(browser, MUM, devices['Pixel 7']);
+  const dad = await carerPage(browser, DAD, { viewport: { width: 1280, height: 800 } });
+  // The login taps unlocked each page's sound: both can alarm.
+  await expect(mum.getByTestId('readiness-ok')).toBeVisible();
+  await expect(dad.getByTestId('readiness-ok')).toBeVisible();
+
+  await mum.getByRole('button', { name: '护理者设备' }).click();
+  await expect(deviceLines(mum).filter({ hasText: /^爸爸的电脑 · 刚刚 · 可以报警$/ })).toHaveCount(1);
+  await expect(deviceLines(mum).filter({ hasText: /^妈妈的手机 · 刚刚 · 可以报警$/ })).toHaveCount(1);
+  await dad.getByRole('button', { name: '护理者设备' }).click();
+  await expect(deviceLines(dad).filter({ hasText: /^妈妈的手机 · 刚刚 · 可以报警$/ })).toHaveCount(1);
+  await dad.getByTestId('carer-devices').press('Escape');
+
+  await dad.getByRole('button', { name: '设置' }).click();
+  const settings = dad.getByTestId('settings-page');
+  await settings.getByRole('button', { name: '停止监控' }).click();
+  await expect(dad.getByTestId('monitor-state')).toHaveText('未运行');
+  const stoppedAt = Date.now();
+  await expect(
+    deviceLines(mum).filter({ hasText: /^爸爸的电脑 · .* · 无法报警（监控未运行）$/ }),
+  ).toHaveCount(1, {
+    timeout: 10_000,
+  });
+  // Seen on the other device within two report periods (and the time the two pages take to look).
+  expect(Date.now() - stoppedAt).toBeLessThan(2 * REPORT_PERIOD_MS + 2_000);
+  await mum.context().close();
+  await dad.context().close();
+});
