@@ -21,8 +21,12 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-/** Serves a built folder on a free loopback port; "/" is index.html. */
-export function serveStatic(dir: string): Promise<StaticServer> {
+/**
+ * Serves a built folder on a free loopback port; "/" is index.html. Isolated pages get the
+ * headers that make them cross-origin isolated, where the browser's clock is fine enough to time
+ * a single paint.
+ */
+export function serveStatic(dir: string, options: { isolated?: boolean } = {}): Promise<StaticServer> {
   let root = resolve(dir);
   const server = createServer((req, res) => {
     const pathname = new URL(req.url ?? '/', 'http://x').pathname;
@@ -34,6 +38,10 @@ export function serveStatic(dir: string): Promise<StaticServer> {
     res.writeHead(200, {
       'Content-Type': TYPES[extname(path)] ?? 'application/octet-stream',
       'Cache-Control': 'no-cache',
+      ...(options.isolated && {
+        'Cross-Origin-Opener-Policy': 'same-origin',
+        'Cross-Origin-Embedder-Policy': 'require-corp',
+      }),
     });
     createReadStream(path).pipe(res);
   });

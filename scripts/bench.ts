@@ -35,7 +35,7 @@ async function ensureHarness(): Promise<void> {
 }
 
 await ensureHarness();
-const site = await serveStatic(out);
+const site = await serveStatic(out, { isolated: true });
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
   args: config.use?.launchOptions?.args ?? [],
@@ -50,7 +50,9 @@ try {
   console.log(
     `24 小时窗口（288 个读数、60 条注射与碳水、24 条临时基础率），${r.rounds} 次，像素比 ${r.pixelRatio}`,
   );
+  if (!r.fineClock) console.log('（页面未跨源隔离，计时精度仅 0.1 ms）');
   console.log(`本图表绘制中位数：${r.ours.toFixed(3)} ms`);
+  console.log(`  其中脚本（同一绘制画在不出图的画布上，无光栅化）：${r.script.toFixed(3)} ms`);
   console.log(`uPlot 绘制中位数：${r.uplot.toFixed(3)} ms`);
   console.log(`比值（本图表 ÷ uPlot）：${(r.ours / r.uplot).toFixed(2)}`);
   console.log(

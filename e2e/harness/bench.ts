@@ -1,5 +1,6 @@
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
+import type { Canvas2D } from '../../src/components/canvas2d';
 import { _ChartPainter } from '../../src/components/chart_painter';
 import { benchDay } from './bench_day';
 
@@ -16,19 +17,30 @@ function median(list: number[]): number {
   return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
 }
 
-/** Times `draw`, reading one pixel back each round so the raster work is counted too. */
-function time(draw: () => void, ctx: CanvasRenderingContext2D, rounds: number): number[] {
-  const times: number[] = [];
+/** A drawing to time, and the canvas it draws on. */
+interface Timed {
+  readonly draw: () => void;
+  readonly ctx: CanvasRenderingContext2D;
+}
+
+/**
+ * Times the drawings in turns, round by round, reading one pixel back after each so the raster
+ * work is counted too. Taking turns lets a machine busy with other work weigh on each alike.
+ */
+function timeInTurns(drawings: readonly Timed[], rounds: number): number[][] {
+  const times = drawings.map(() => [] as number[]);
   for (let i = 0; i < rounds + 20; i++) {
-    const t0 = performance.now();
-    draw();
-    ctx.getImageData(0, 0, 1, 1);
-    if (i >= 20) times.push(performance.now() - t0);
+    drawings.forEach(({ draw, ctx }, k) => {
+      const t0 = performance.now();
+      draw();
+      ctx.getImageData(0, 0, 1, 1);
+      if (i >= 20) times[k]!.push(performance.now() - t0);
+    });
   }
   return times;
 }
 
-function benchOurs(rounds: number): number[] {
+function ours(): Timed {
   const canvas = document.getElementById('ours') as HTMLCanvasElement;
   canvas.style.width = `${WIDTH}px`;
   canvas.style.height = `${HEIGHT}px`;
@@ -36,8 +48,8 @@ function benchOurs(rounds: number): number[] {
   canvas.height = Math.round(HEIGHT * ratio);
   const ctx = canvas.getContext('2d', { willReadFrequently: false })!;
   const size = { width: WIDTH, height: HEIGHT };
-  return time(
-    () => {
+  return {
+    draw: () => {
       ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
       ctx.clearRect(0, 0, WIDTH, HEIGHT);
       new _ChartPainter({
@@ -51,11 +63,10 @@ function benchOurs(rounds: number): number[] {
       }).paint(ctx, size);
     },
     ctx,
-    rounds,
-  );
+  };
 }
 
-function benchUplot(rounds: number): number[] {
+function uplot(): Timed {
   const data: uPlot.AlignedData = [
     readings.map((r) => r.timestamp.getTime() / 1000),
     readings.map((r) => r.bg),
@@ -72,7 +83,7 @@ function benchUplot(rounds: number): number[] {
     data,
     document.getElementById('uplot')!,
   );
-  return time(() => plot.batch(() => plot.setData(data)), plot.ctx, rounds);
+  return { draw: () => plot.batch(() => plot.setData(data)), ctx: plot.ctx };
 }
 
 /** One move of a finger during selection: the selection layer cleared and drawn at another reading. */
@@ -83,8 +94,8 @@ function benchSelectionMove(rounds: number): number[] {
   const ctx = canvas.getContext('2d')!;
   const size = { width: WIDTH, height: HEIGHT };
   let i = 0;
-  return time(
-    () => {
+  const move = {
+    draw: () => {
       ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
       ctx.clearRect(0, 0, WIDTH, HEIGHT);
       const selected = readings[40 + (i++ % 200)]!;
@@ -99,8 +110,61 @@ function benchSelectionMove(rounds: number): number[] {
       }).paintSelection(ctx, size);
     },
     ctx,
-    rounds,
-  );
+  };
+  return timeInTurns([move], rounds)[0]!;
+}
+
+/** A canvas that draws nothing: the paint's own script time, without the raster work. */
+class DrawsNothing implements Canvas2D {
+  fillStyle: string | CanvasGradient | CanvasPattern = '';
+  strokeStyle: string | CanvasGradient | CanvasPattern = '';
+  lineWidth = 1;
+  lineCap: CanvasLineCap = 'butt';
+  lineJoin: CanvasLineJoin = 'miter';
+  font = '';
+  textAlign: CanvasTextAlign = 'left';
+  textBaseline: CanvasTextBaseline = 'alphabetic';
+  constructor(private readonly real: CanvasRenderingContext2D) {}
+  save(): void {}
+  restore(): void {}
+  beginPath(): void {}
+  closePath(): void {}
+  moveTo(): void {}
+  lineTo(): void {}
+  quadraticCurveTo(): void {}
+  arc(): void {}
+  roundRect(): void {}
+  fill(): void {}
+  stroke(): void {}
+  fillRect(): void {}
+  setLineDash(): void {}
+  fillText(): void {}
+  measureText(text: string): { readonly width: number } {
+    this.real.font = this.font;
+    return this.real.measureText(text);
+  }
+  createLinearGradient(x0: number, y0: number, x1: number, y1: number): CanvasGradient {
+    return this.real.createLinearGradient(x0, y0, x1, y1);
+  }
+}
+
+function benchScript(rounds: number): number[] {
+  const canvas = new DrawsNothing((document.getElementById('ours') as HTMLCanvasElement).getContext('2d')!);
+  const times: number[] = [];
+  for (let i = 0; i < rounds + 20; i++) {
+    const t0 = performance.now();
+    new _ChartPainter({
+      readings,
+      treatments,
+      basalProfile,
+      hours: 24,
+      hasBasal: true,
+      selected: null,
+      now,
+    }).paint(canvas, { width: WIDTH, height: HEIGHT });
+    if (i >= 20) times.push(performance.now() - t0);
+  }
+  return times;
 }
 
 /**
@@ -145,6 +209,8 @@ declare global {
       ours: number;
       uplot: number;
       selectionMove: number;
+      script: number;
+      fineClock: boolean;
       rounds: number;
       pixelRatio: number;
     };
@@ -152,12 +218,17 @@ declare global {
   }
 }
 
-window.runBench = (rounds) => ({
-  ours: median(benchOurs(rounds)),
-  uplot: median(benchUplot(rounds)),
-  selectionMove: median(benchSelectionMove(rounds)),
-  rounds,
-  pixelRatio: ratio,
-});
+window.runBench = (rounds) => {
+  const [oursTimes, uplotTimes] = timeInTurns([ours(), uplot()], rounds);
+  return {
+    ours: median(oursTimes!),
+    uplot: median(uplotTimes!),
+    selectionMove: median(benchSelectionMove(rounds)),
+    script: median(benchScript(rounds)),
+    fineClock: crossOriginIsolated,
+    rounds,
+    pixelRatio: ratio,
+  };
+};
 window.profileBench = profileOurs;
 document.body.dataset.ready = 'true';

@@ -11,7 +11,7 @@ import {
   textTop,
 } from '../../test/fixtures/chart_data';
 import type { RecordingCanvas } from '../../test/fixtures/recording_canvas';
-import { nearestReading, shortDecimal } from './chart_markers';
+import { ReadingsByTime, nearestReading, shortDecimal } from './chart_markers';
 
 // One minute is one unit, 06:00 is at x 140; y(6) = 132.
 const paint = (treatments: Treatment[], readings: GlucoseData[]) => paintChart({ treatments, readings });
@@ -105,6 +105,19 @@ describe('nearest reading', () => {
 
   it('finds nothing among readings without a value', () => {
     expect(nearestReading([reading(at(6), 0)], at(6).getTime())).toBeUndefined();
+  });
+
+  // Out of order, and two readings of one time: the search must not depend on the order given.
+  const unordered = [reading(at(7), 8), reading(at(5), 5), reading(at(6), 6), reading(at(6), 6.5)];
+  it.each([
+    ['before the first', at(4), 5],
+    ['after the last', at(9), 8],
+    ['of two readings at one time, the first given', at(6, 1), 6],
+    ['a tie with a pair at one time goes to the older pair', at(6, 30), 6],
+    ['exactly on a reading', at(7), 8],
+  ])('among unordered readings: %s', (_name, t, bg) => {
+    expect(nearestReading(unordered, t.getTime())?.bg).toBe(bg);
+    expect(new ReadingsByTime(unordered).nearest(t.getTime())?.bg).toBe(bg);
   });
 });
 

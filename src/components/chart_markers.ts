@@ -24,20 +24,44 @@ export const MarkerColors = {
 /** A bolus this far from every reading has no reading to sit on. */
 export const ANCHOR_LIMIT_MS = 900_000;
 
+/**
+ * The readings with a value in time order, for many nearest-reading look-ups over one list: a
+ * binary search each instead of a walk over the whole list.
+ */
+export class ReadingsByTime {
+  readonly #readings: GlucoseData[];
+  readonly #times: number[];
+
+  constructor(readings: readonly GlucoseData[]) {
+    // A stable sort: among readings of one time, the first given stays first.
+    this.#readings = readings
+      .filter((r) => r.bg > 0 && Number.isFinite(r.timestamp.getTime()))
+      .sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime());
+    this.#times = this.#readings.map((r) => r.timestamp.getTime());
+  }
+
+  /** The reading closest in time to `t`; the older one on a tie, the first given of one time. */
+  nearest(t: number): GlucoseData | undefined {
+    if (!Number.isFinite(t)) return undefined;
+    const times = this.#times;
+    let after = 0;
+    let end = times.length;
+    while (after < end) {
+      const mid = (after + end) >> 1;
+      if (times[mid]! < t) after = mid + 1;
+      else end = mid;
+    }
+    let before = after - 1;
+    while (before > 0 && times[before - 1] === times[before]) before--;
+    if (before < 0) return this.#readings[after];
+    if (after === times.length) return this.#readings[before];
+    return t - times[before]! <= times[after]! - t ? this.#readings[before] : this.#readings[after];
+  }
+}
+
 /** The reading closest in time to `t` among those with a value; the older one on a tie. */
 export function nearestReading(readings: readonly GlucoseData[], t: number): GlucoseData | undefined {
-  let best: GlucoseData | undefined;
-  let bestDistance = Infinity;
-  for (const r of readings) {
-    if (!(r.bg > 0)) continue;
-    const ts = r.timestamp.getTime();
-    const d = Math.abs(ts - t);
-    if (d < bestDistance || (d === bestDistance && best !== undefined && ts < best.timestamp.getTime())) {
-      best = r;
-      bestDistance = d;
-    }
-  }
-  return best;
+  return new ReadingsByTime(readings).nearest(t);
 }
 
 /** Shortest decimal form with at least one decimal: 2 → 2.0, 0.35 → 0.35. */
@@ -72,6 +96,7 @@ export function paintMarkers(
 ): void {
   const insulinStack = new LabelStack();
   const carbsStack = new LabelStack();
+  const byTime = new ReadingsByTime(readings);
   for (const t of treatments) {
     if (t.eventType === TEMP_BASAL || !(t.insulin > 0 || t.carbs > 0)) continue;
     const at = t.created_at.getTime();
@@ -79,7 +104,7 @@ export function paintMarkers(
     if (!g.inPlotX(x)) continue;
 
     if (t.insulin > 0) {
-      const nearest = nearestReading(readings, at);
+      const nearest = byTime.nearest(at);
       const anchor =
         nearest && Math.abs(nearest.timestamp.getTime() - at) <= ANCHOR_LIMIT_MS ? nearest : undefined;
       let base = g.P;

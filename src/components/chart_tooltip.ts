@@ -16,7 +16,7 @@ import {
   type ChartGeometry,
   type TextStyle,
 } from './chart_geometry';
-import { MarkerColors, nearestReading } from './chart_markers';
+import { MarkerColors, ReadingsByTime } from './chart_markers';
 import { Palette, argb, withAlpha } from './palette';
 
 const TOOLTIP_TEXT = Palette.text;
@@ -61,10 +61,11 @@ export function tooltipLines(
   treatments: readonly Treatment[],
 ): TooltipLine[] {
   const at = selected.timestamp.getTime();
+  const readingsByTime = new ReadingsByTime(readings);
   const attributed = treatments.filter(
     (t) =>
       t.eventType !== TEMP_BASAL &&
-      nearestReading(readings, t.created_at.getTime())?.timestamp.getTime() === at,
+      readingsByTime.nearest(t.created_at.getTime())?.timestamp.getTime() === at,
   );
   const insulin = attributed.filter((t) => t.insulin > 0).sort(byTime);
   const carbs = attributed.filter((t) => t.carbs > 0).sort(byTime);
