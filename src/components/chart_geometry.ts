@@ -150,10 +150,23 @@ export function measure(canvas: Canvas2D, text: string, style: TextStyle): numbe
 
 /** Writes text with its top-left corner at (x, top). */
 export function drawText(canvas: Canvas2D, text: string, style: TextStyle, x: number, top: number): void {
+  useFont(canvas, style);
+  writeText(canvas, text, style, x, top);
+}
+
+/**
+ * Sets the font and alignment `writeText` draws with. A run of texts in one font sets it once:
+ * setting a font costs more than the text it is set for.
+ */
+export function useFont(canvas: Canvas2D, style: TextStyle): void {
   canvas.font = fontOf(style);
-  canvas.fillStyle = argb(style.color);
   canvas.textAlign = 'left';
   canvas.textBaseline = 'middle';
+}
+
+/** Writes text in its colour and the font set last by `useFont`, its top-left corner at (x, top). */
+export function writeText(canvas: Canvas2D, text: string, style: TextStyle, x: number, top: number): void {
+  canvas.fillStyle = argb(style.color);
   // Centre of the line box, so a line of LINE_HEIGHT sits where its height says.
   canvas.fillText(text, x, top + textHeight(style) / 2);
 }

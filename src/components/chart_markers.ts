@@ -4,10 +4,11 @@ import type { Canvas2D } from './canvas2d';
 import { TEMP_BASAL } from './chart_basal_lane';
 import {
   clamp,
-  drawText,
   fillCircle,
   measure,
   textHeight,
+  useFont,
+  writeText,
   AXIS_STRIP,
   type ChartGeometry,
 } from './chart_geometry';
@@ -97,6 +98,8 @@ export function paintMarkers(
   const insulinStack = new LabelStack();
   const carbsStack = new LabelStack();
   const byTime = new ReadingsByTime(readings);
+  // Every label is in one font (measuring sets only that font too); only the colour changes.
+  useFont(canvas, labelStyle(0));
   for (const t of treatments) {
     if (t.eventType === TEMP_BASAL || !(t.insulin > 0 || t.carbs > 0)) continue;
     const at = t.created_at.getTime();
@@ -137,5 +140,5 @@ function placeLabel(
   const w = measure(canvas, text, style);
   const left = clamp(x - w / 2, AXIS_STRIP, g.W - w);
   const top = clamp(baseTop - LEVEL_STEP * stack.next(x), g.B + 1, g.P - LABEL_HEIGHT);
-  drawText(canvas, text, style, left, top);
+  writeText(canvas, text, style, left, top);
 }

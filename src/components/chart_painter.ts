@@ -11,12 +11,13 @@ import {
   _bgColor,
   _drawDashedLine,
   clamp,
-  drawText,
   drawTextCentredAt,
   fillCircle,
   fmtTime,
   measure,
   strokeLine,
+  useFont,
+  writeText,
 } from './chart_geometry';
 import { argb, withAlpha } from './palette';
 import { paintMarkers } from './chart_markers';
@@ -228,12 +229,13 @@ function paintValueLabels(canvas: Canvas2D, g: ChartGeometry): void {
 
 function paintTimeLabels(canvas: Canvas2D, g: ChartGeometry): void {
   const step = tickStep(g.hours);
+  useFont(canvas, axisLabel);
   for (let tick = Math.ceil(g.start / step) * step; tick <= g.now; tick += step) {
     const x = g.x(tick);
     if (!g.inPlotX(x)) continue;
     const text = fmtTime(tick);
     const w = measure(canvas, text, axisLabel);
-    drawText(canvas, text, axisLabel, clamp(x - w / 2, AXIS_STRIP, g.W - w), g.P + 4);
+    writeText(canvas, text, axisLabel, clamp(x - w / 2, AXIS_STRIP, g.W - w), g.P + 4);
   }
 }
 
