@@ -82,6 +82,7 @@ export function registerDeviceRoutes(
       userId,
       clientId: checked.clientId,
       report: JSON.stringify(checked.report),
+      canAlarm: checked.report.can_alarm,
       now: now(),
       keep: MAX_DEVICES_PER_ACCOUNT,
     });

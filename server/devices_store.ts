@@ -8,6 +8,8 @@ export interface StoredDeviceReport {
   /** JSON object text, already checked by the route. */
   readonly report: string;
   readonly reportedAt: number;
+  /** Since when the device has said it cannot alarm; null while it can. */
+  readonly unableSince: number | null;
 }
 
 export type DeviceReportOutcome = 'saved' | 'foreign';
@@ -18,6 +20,7 @@ interface ReportRow {
   nick_name: string;
   report: string;
   reported_at: number | string;
+  unable_since: number | string | null;
 }
 
 /**
@@ -26,20 +29,32 @@ interface ReportRow {
  */
 export async function saveDeviceReport(
   db: SqlDriver,
-  r: { accountId: string; userId: string; clientId: string; report: string; now: number; keep: number },
+  r: {
+    accountId: string;
+    userId: string;
+    clientId: string;
+    report: string;
+    canAlarm: boolean;
+    now: number;
+    keep: number;
+  },
 ): Promise<DeviceReportOutcome> {
   return db.transaction(async (tx) => {
-    const owner = await tx.get<{ account_id: string }>(
-      'SELECT account_id FROM device_reports WHERE client_id = ?',
+    const known = await tx.get<{ account_id: string; unable_since: number | string | null }>(
+      'SELECT account_id, unable_since FROM device_reports WHERE client_id = ?',
       [r.clientId],
     );
-    if (owner !== undefined && owner.account_id !== r.accountId) return 'foreign';
+    if (known !== undefined && known.account_id !== r.accountId) return 'foreign';
+    // An unable device stays unable since its first report that said so.
+    const kept = known?.unable_since ?? null;
+    const unableSince = r.canAlarm ? null : kept !== null ? Number(kept) : r.now;
     await tx.run(
-      `INSERT INTO device_reports (client_id, account_id, user_id, report, reported_at) VALUES (?, ?, ?, ?, ?)
+      `INSERT INTO device_reports (client_id, account_id, user_id, report, reported_at, unable_since)
+       VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (client_id) DO UPDATE SET user_id = excluded.user_id, report = excluded.report,
-         reported_at = excluded.reported_at
+         reported_at = excluded.reported_at, unable_since = excluded.unable_since
        WHERE device_reports.account_id = excluded.account_id`,
-      [r.clientId, r.accountId, r.userId, r.report, r.now],
+      [r.clientId, r.accountId, r.userId, r.report, r.now, unableSince],
     );
     await tx.run(
       `DELETE FROM device_reports WHERE account_id = ? AND client_id NOT IN (
@@ -54,7 +69,7 @@ export async function saveDeviceReport(
 /** The account's devices, most recently heard first, with their carers' current nicknames. */
 export async function listDeviceReports(db: SqlDriver, accountId: string): Promise<StoredDeviceReport[]> {
   const rows = await db.all<ReportRow>(
-    `SELECT d.client_id, d.user_id, u.nick_name, d.report, d.reported_at
+    `SELECT d.client_id, d.user_id, u.nick_name, d.report, d.reported_at, d.unable_since
      FROM device_reports d JOIN users u ON u.id = d.user_id
      WHERE d.account_id = ? ORDER BY d.reported_at DESC, d.client_id`,
     [accountId],
@@ -65,5 +80,6 @@ export async function listDeviceReports(db: SqlDriver, accountId: string): Promi
     nickName: row.nick_name,
     report: row.report,
     reportedAt: Number(row.reported_at),
+    unableSince: row.unable_since === null ? null : Number(row.unable_since),
   }));
 }

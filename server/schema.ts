@@ -87,6 +87,10 @@ const SQLITE_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX device_reports_account ON device_reports(account_id, reported_at);
   `,
+  // When each device became unable to alarm; null while it can.
+  `
+  ALTER TABLE device_reports ADD COLUMN unable_since INTEGER;
+  `,
 ];
 
 const POSTGRES_MIGRATIONS: readonly string[] = [
@@ -165,6 +169,10 @@ const POSTGRES_MIGRATIONS: readonly string[] = [
     reported_at BIGINT NOT NULL
   );
   CREATE INDEX device_reports_account ON device_reports(account_id, reported_at);
+  `,
+  // When each device became unable to alarm; null while it can.
+  `
+  ALTER TABLE device_reports ADD COLUMN unable_since BIGINT;
   `,
 ];
 

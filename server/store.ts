@@ -160,6 +160,7 @@ export interface CloudStore {
     userId: string;
     clientId: string;
     report: string;
+    canAlarm: boolean;
     now: number;
     keep: number;
   }): Promise<DeviceReportOutcome>;

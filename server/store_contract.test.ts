@@ -147,7 +147,15 @@ describeEachStore('store on %s', (kind) => {
       T,
     );
     const save = (clientId: string, at: number, accountId = account.id, userId = user.id) =>
-      store.saveDeviceReport({ accountId, userId, clientId, report: `{"at":${at}}`, now: at, keep: 2 });
+      store.saveDeviceReport({
+        accountId,
+        userId,
+        clientId,
+        report: `{"at":${at}}`,
+        canAlarm: true,
+        now: at,
+        keep: 2,
+      });
     expect(await save('dev-a', T)).toBe('saved');
     expect(await save('dev-a', T + 1)).toBe('saved');
     expect(await save('dev-a', T + 2, other.id, stranger.id)).toBe('foreign');

@@ -14,6 +14,7 @@ export const RuleIds = {
   reservoir: 'reservoir_low',
   escalation: 'urgent_low_unhandled',
   pause: 'pause',
+  noDeviceCanAlarm: 'no_device_can_alarm',
 } as const;
 
 export type RuleId = (typeof RuleIds)[keyof typeof RuleIds];

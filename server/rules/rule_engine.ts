@@ -12,6 +12,7 @@ import {
   type RuleId,
   type SiteReading,
 } from './checks';
+import { noDeviceFinding } from './devices_rule';
 import { raisePauseAlert } from './pause';
 import { readThresholds, type Thresholds } from './thresholds';
 
@@ -132,6 +133,8 @@ export class RuleEngine {
       if (finding) await this.#raise(run.accountId, id, finding, open, at);
       else await this.#resolve(run.accountId, id, open, at);
     }
+    // Only while readings come in: without them there is nothing for a device to sound.
+    if (!holds.has(RuleIds.noData)) await this.#judgeDevices(run.accountId, open, at);
     return { dueAt: await this.#escalate(run.accountId, t, open, at), failures: 0 };
   }
 
@@ -149,6 +152,12 @@ export class RuleEngine {
       await this.#raise(accountId, RuleIds.escalation, escalationFinding(t), open, at);
     else if (!unhandled) await this.#resolve(accountId, RuleIds.escalation, open, at);
     return unhandled && at < dueAt ? dueAt : Infinity;
+  }
+
+  async #judgeDevices(accountId: string, open: Map<string, StoredAlert>, at: number): Promise<void> {
+    const finding = noDeviceFinding(await this.options.store.listDeviceReports(accountId), at);
+    if (finding) await this.#raise(accountId, RuleIds.noDeviceCanAlarm, finding, open, at);
+    else await this.#resolve(accountId, RuleIds.noDeviceCanAlarm, open, at);
   }
 
   async #raise(
