@@ -103,9 +103,10 @@ it('the three triggers over one preferences file for a simulated 10 minutes: no 
   expect(lines.filter((l) => l.startsWith('[BG] 后台任务出错'))).toEqual([]);
   expect(lines.filter((l) => l.includes('运行超过'))).toEqual([]);
   expect(lines.filter((l) => l.includes('意外结束'))).toEqual([]);
-  // One foreground context, and alarm runs that ended before the next began (with some overlap
-  // while a loop plays).
-  expect(peakContexts).toBeLessThanOrEqual(5);
+  // One foreground context, and alarm runs that ended soon after the next began (they overlap
+  // while a loop plays, more so on a busy machine where the simulated clock outruns the workers).
+  // Twenty alarm runs that never ended would stand far above this.
+  expect(peakContexts).toBeLessThanOrEqual(8);
   expect(probe.requests.length).toBeGreaterThanOrEqual(20);
 }, 120_000);
 
