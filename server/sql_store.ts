@@ -1,3 +1,4 @@
+import { ALERT_COLUMNS, alertsWithHandles, insertAlertRow, insertHandleRow } from './sql_alerts';
 import {
   listDeviceReports,
   saveDeviceReport,
@@ -10,7 +11,6 @@ import {
   normalizeEmail,
   type Account,
   type AlertHandle,
-  type AlertLevel,
   type AlertStatus,
   type CloudStore,
   type HandleOutcome,
@@ -32,18 +32,6 @@ interface UserRow {
   disabled: number;
 }
 
-interface AlertRow {
-  seq: number;
-  id: string;
-  rule_id: string;
-  level: AlertLevel;
-  title: string;
-  content: string;
-  status: AlertStatus;
-  triggered_at: number;
-  resolved_at: number | null;
-}
-
 function toUser(row: UserRow): User {
   return {
     id: row.id,
@@ -52,39 +40,6 @@ function toUser(row: UserRow): User {
     passwordHash: row.password_hash,
     nickName: row.nick_name,
     disabled: row.disabled !== 0,
-  };
-}
-
-const ALERT_COLUMNS = 'seq, id, rule_id, level, title, content, status, triggered_at, resolved_at';
-
-/** Alert rows with their handles, in the rows' order. */
-async function withHandles(db: SqlRunner, rows: readonly AlertRow[]): Promise<StoredAlert[]> {
-  if (rows.length === 0) return [];
-  const marks = rows.map(() => '?').join(', ');
-  const handles = await db.all<AlertHandle & { alert_seq: number }>(
-    `SELECT alert_seq, note, uid, at FROM alert_handles WHERE alert_seq IN (${marks}) ORDER BY seq`,
-    rows.map((r) => r.seq),
-  );
-  const bySeq = new Map<number, AlertHandle[]>();
-  for (const h of handles) {
-    const list = bySeq.get(h.alert_seq) ?? [];
-    list.push({ note: h.note, uid: h.uid, at: h.at });
-    bySeq.set(h.alert_seq, list);
-  }
-  return rows.map((r) => ({ ...toAlert(r), handles: bySeq.get(r.seq) ?? [] }));
-}
-
-function toAlert(r: AlertRow): StoredAlert {
-  return {
-    id: r.id,
-    ruleId: r.rule_id,
-    level: r.level,
-    title: r.title,
-    content: r.content,
-    status: r.status,
-    triggeredAt: r.triggered_at,
-    resolvedAt: r.resolved_at,
-    handles: [],
   };
 }
 
@@ -231,76 +186,20 @@ export class SqlCloudStore implements CloudStore {
   }
 
   async insertAlert(accountId: string, alert: NewAlert): Promise<StoredAlert> {
-    const stored = await this.#insertAlert(this.db, accountId, alert, null);
+    const stored = await insertAlertRow(this.db, accountId, alert, null);
     if (!stored) throw new Error('警报写入失败');
     return stored;
   }
 
-  /** Undefined when the rule already has an open alert for the account. */
-  async #insertAlert(
-    db: SqlRunner,
-    accountId: string,
-    alert: NewAlert,
-    openRule: string | null,
-  ): Promise<StoredAlert | undefined> {
-    const stored: StoredAlert = {
-      id: newId(),
-      ruleId: alert.ruleId ?? '',
-      level: alert.level,
-      title: alert.title,
-      content: alert.content,
-      status: alert.status ?? 'active',
-      triggeredAt: alert.triggeredAt,
-      resolvedAt: alert.resolvedAt ?? null,
-      handles: [],
-    };
-    const inserted = await db.run(
-      `INSERT INTO alerts (id, account_id, rule_id, level, title, content, status, triggered_at, resolved_at, open_rule)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
-      [
-        stored.id,
-        accountId,
-        stored.ruleId,
-        stored.level,
-        stored.title,
-        stored.content,
-        stored.status,
-        stored.triggeredAt,
-        stored.resolvedAt,
-        openRule,
-      ],
-    );
-    return inserted > 0 ? stored : undefined;
-  }
-
-  /** One round trip: the page of alerts joined with their handles. */
-  async listAlerts(
-    accountId: string,
-    query: { status?: AlertStatus; limit: number },
-  ): Promise<StoredAlert[]> {
+  listAlerts(accountId: string, query: { status?: AlertStatus; limit: number }): Promise<StoredAlert[]> {
     const where = query.status ? 'account_id = ? AND status = ?' : 'account_id = ?';
     const params = query.status ? [accountId, query.status, query.limit] : [accountId, query.limit];
-    const rows = await this.db.all<AlertRow & { note: string | null; uid: string | null; at: number | null }>(
-      `SELECT a.seq, a.id, a.rule_id, a.level, a.title, a.content, a.status, a.triggered_at, a.resolved_at,
-              h.note, h.uid, h.at
-         FROM (SELECT ${ALERT_COLUMNS} FROM alerts WHERE ${where}
-                ORDER BY triggered_at DESC, seq DESC LIMIT ?) a
-         LEFT JOIN alert_handles h ON h.alert_seq = a.seq
-        ORDER BY a.triggered_at DESC, a.seq DESC, h.seq`,
+    return alertsWithHandles(
+      this.db,
+      `SELECT ${ALERT_COLUMNS} FROM alerts WHERE ${where} ORDER BY triggered_at DESC, seq DESC LIMIT ?`,
       params,
+      'a.triggered_at DESC, a.seq DESC',
     );
-    const alerts: StoredAlert[] = [];
-    let current: { seq: number; alert: StoredAlert; handles: AlertHandle[] } | undefined;
-    for (const r of rows) {
-      if (current?.seq !== r.seq) {
-        const handles: AlertHandle[] = [];
-        current = { seq: r.seq, handles, alert: { ...toAlert(r), handles } };
-        alerts.push(current.alert);
-      }
-      if (r.note !== null && r.uid !== null && r.at !== null)
-        current.handles.push({ note: r.note, uid: r.uid, at: r.at });
-    }
-    return alerts;
   }
 
   handleAlert(accountId: string, alertId: string, handle: AlertHandle): Promise<HandleOutcome> {
@@ -311,19 +210,10 @@ export class SqlCloudStore implements CloudStore {
       );
       if (!alert) return 'missing';
       if (alert.status === 'resolved') return 'resolved';
-      await this.#addHandle(tx, alert.seq, handle);
+      await insertHandleRow(tx, alert.seq, handle);
       await tx.run("UPDATE alerts SET status = 'handling' WHERE seq = ? AND status = 'active'", [alert.seq]);
       return 'handled';
     });
-  }
-
-  async #addHandle(tx: SqlRunner, alertSeq: number, handle: AlertHandle): Promise<void> {
-    await tx.run('INSERT INTO alert_handles (alert_seq, note, uid, at) VALUES (?, ?, ?, ?)', [
-      alertSeq,
-      handle.note,
-      handle.uid,
-      handle.at,
-    ]);
   }
 
   async resolveAlert(accountId: string, alertId: string, now: number): Promise<boolean> {
@@ -403,15 +293,16 @@ export class SqlCloudStore implements CloudStore {
       'SELECT thresholds, paused_until FROM accounts WHERE id = ?',
       [accountId],
     );
-    const rows = await this.db.all<AlertRow>(
-      `SELECT ${ALERT_COLUMNS} FROM alerts WHERE account_id = ? AND open_rule IS NOT NULL ORDER BY seq`,
-      [accountId],
-    );
     return {
       config: await this.getConfig(accountId),
       thresholds: account?.thresholds ?? '{}',
       pausedUntil: account?.paused_until ?? null,
-      open: await withHandles(this.db, rows),
+      open: await alertsWithHandles(
+        this.db,
+        `SELECT ${ALERT_COLUMNS} FROM alerts WHERE account_id = ? AND open_rule IS NOT NULL`,
+        [accountId],
+        'a.seq',
+      ),
     };
   }
 
@@ -436,10 +327,10 @@ export class SqlCloudStore implements CloudStore {
   ): Promise<StoredAlert | undefined> {
     // The unique index on (account, open rule) makes a second raise a no-op, in every process.
     return this.db.transaction(async (tx) => {
-      const stored = await this.#insertAlert(tx, accountId, { ...alert, ruleId }, ruleId);
+      const stored = await insertAlertRow(tx, accountId, { ...alert, ruleId }, ruleId);
       if (!stored || !handle) return stored;
       const row = await tx.get<{ seq: number }>('SELECT seq FROM alerts WHERE id = ?', [stored.id]);
-      if (row) await this.#addHandle(tx, row.seq, handle);
+      if (row) await insertHandleRow(tx, row.seq, handle);
       return { ...stored, handles: [handle] };
     });
   }
