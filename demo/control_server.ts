@@ -1,7 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { ClockChange, DemoControls } from './controls';
+import { closeServer, listenOn } from './listening';
 
 /** The header that carries the control token; a custom header also keeps browser pages out. */
 export const CONTROL_TOKEN_HEADER = 'x-demo-control-token';
@@ -123,21 +123,6 @@ export async function startControlServer(
     );
   });
   const host = options.host ?? '127.0.0.1';
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
-    token,
-    close: () =>
-      new Promise<void>((resolve, reject) => {
-        server.close((err) => (err ? reject(err) : resolve()));
-        server.closeAllConnections();
-      }),
-  };
+  const url = await listenOn(server, host, options.port ?? 0);
+  return { url, token, close: () => closeServer(server) };
 }

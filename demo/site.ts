@@ -1,9 +1,9 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { SiteAuth } from './auth';
 import { startControlServer, type ControlServer, type ControlServerOptions } from './control_server';
 import { DemoControls } from './controls';
 import { answerWithFault } from './faults';
+import { closeServer, listenOn } from './listening';
 import { handle, type Reply, type SiteContext } from './routes';
 import { isDemoScenario, type DemoScenario } from './scenarios';
 
@@ -90,14 +90,7 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
       res.end('Internal Server Error');
     }
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const { port } = server.address() as AddressInfo;
+  const url = await listenOn(server, host, options.port ?? 0);
   let control: ControlServer | undefined;
   try {
     control = options.control ? await startControlServer(controls, { host, ...options.control }) : undefined;
@@ -106,17 +99,11 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
     throw e;
   }
   return {
-    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+    url,
     controls,
     control,
     close: async () => {
-      await Promise.all([
-        new Promise<void>((resolve, reject) => {
-          server.close((err) => (err ? reject(err) : resolve()));
-          server.closeAllConnections();
-        }),
-        control?.close(),
-      ]);
+      await Promise.all([closeServer(server), control?.close()]);
     },
   };
 }
