@@ -26,6 +26,17 @@ function fits(type: PrefType, value: PrefValue): boolean {
   }
 }
 
+/** `value` read as the key's type, undefined when absent; a value of the wrong type throws. */
+function typed<V extends PrefValue>(key: PrefKey<V>, value: PrefValue | undefined): V | undefined {
+  if (value === undefined) return undefined;
+  if (!fits(key.type, value)) throw new PrefTypeError(`偏好项 ${key.name} 的类型不是 ${key.type}`);
+  return value as V;
+}
+
+function assertStorable(key: PrefKey, value: PrefValue): void {
+  if (!fits(key.type, value)) throw new PrefTypeError(`偏好项 ${key.name} 只能保存 ${key.type}`);
+}
+
 /**
  * The preferences store of one execution context: a typed copy of every key in memory, read
  * synchronously; writes go to memory and the backend. Other contexts see a write after `reload`.
@@ -56,10 +67,7 @@ export class Preferences {
 
   /** The stored value, or undefined when absent; a value of the wrong type throws. */
   get<V extends PrefValue>(key: PrefKey<V>): V | undefined {
-    const value = this.values.get(key.name);
-    if (value === undefined) return undefined;
-    if (!fits(key.type, value)) throw new PrefTypeError(`偏好项 ${key.name} 的类型不是 ${key.type}`);
-    return value as V;
+    return typed(key, this.values.get(key.name));
   }
 
   /** The stored value, or the key's default when absent. */
@@ -72,7 +80,7 @@ export class Preferences {
   }
 
   async set<V extends PrefValue>(key: PrefKey<V>, value: V): Promise<void> {
-    if (!fits(key.type, value)) throw new PrefTypeError(`偏好项 ${key.name} 只能保存 ${key.type}`);
+    assertStorable(key, value);
     this.mirror(key.name, value);
     await this.backend.put(key.name, value);
   }
@@ -108,9 +116,7 @@ export class Preferences {
   ): Promise<V | undefined> {
     const written = await this.backend.update(key.name, (current) => {
       const next = fn(current);
-      if (next !== undefined && !fits(key.type, next)) {
-        throw new PrefTypeError(`偏好项 ${key.name} 只能保存 ${key.type}`);
-      }
+      if (next !== undefined) assertStorable(key, next);
       return next;
     });
     this.mirror(key.name, written);
@@ -133,14 +139,11 @@ export class Preferences {
       result = fn({
         get: <V extends PrefValue>(key: PrefKey<V>): V | undefined => {
           listed(key);
-          const value = pending.has(key.name) ? pending.get(key.name) : current.get(key.name);
-          if (value === undefined) return undefined;
-          if (!fits(key.type, value)) throw new PrefTypeError(`偏好项 ${key.name} 的类型不是 ${key.type}`);
-          return value as V;
+          return typed(key, pending.has(key.name) ? pending.get(key.name) : current.get(key.name));
         },
         set: <V extends PrefValue>(key: PrefKey<V>, value: V) => {
           listed(key);
-          if (!fits(key.type, value)) throw new PrefTypeError(`偏好项 ${key.name} 只能保存 ${key.type}`);
+          assertStorable(key, value);
           pending.set(key.name, value);
         },
         remove: (key: PrefKey) => {
