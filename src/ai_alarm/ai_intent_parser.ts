@@ -1,3 +1,4 @@
+import { localIsoText } from '../models/cloud_alert';
 import { HttpClient } from '../platform/http';
 import { AppError } from '../utils/errors';
 import { isJsonObject, type JsonObject } from '../utils/json_reader';
@@ -25,18 +26,9 @@ const SYSTEM_PROMPT_TAIL =
 
 const FENCE = /```(?:json)?\s*([\s\S]*?)```/;
 
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-
-/** Local date and time to the millisecond; this clock has no microseconds to add. */
-function localNow(d: Date): string {
-  return (
-    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
-    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`
-  );
-}
-
 export function systemMessage(now: Date): string {
-  return SYSTEM_PROMPT_HEAD + localNow(now) + SYSTEM_PROMPT_TAIL;
+  // Local date and time to the millisecond; this clock has no microseconds to add.
+  return SYSTEM_PROMPT_HEAD + localIsoText(now).replace('T', ' ') + SYSTEM_PROMPT_TAIL;
 }
 
 function tryDecodeObject(text: string): JsonObject | undefined {
