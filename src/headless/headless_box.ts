@@ -2,7 +2,11 @@ import { AudioManager } from '../audio/audio_manager';
 import type { CloudAlert } from '../models/cloud_alert';
 import { HandleRecord } from '../models/handle_record';
 import { CloudBaseClient } from '../network/cloudbase_client';
+import { decideAlarmReadiness } from '../services/alarm_readiness';
 import { candidateOrder } from '../services/alert_list';
+import { platform } from '../platform/registry';
+import { PrefKeys } from '../settings/pref_keys';
+import { Preferences } from '../settings/preferences';
 import { MonitorService } from '../services/monitor_service';
 import { errorText } from '../utils/errors';
 import { alertLine, BOX, handledLine, resolvedLine, statusLine, type SoundState } from './status_line';
@@ -27,8 +31,7 @@ export class HeadlessBox {
     private readonly sound: () => SoundState,
   ) {
     this.monitor.onGlucoseUpdate = () => {
-      this.writeStatus();
-      void this.checkSession();
+      void this.writeStatus().then(() => this.checkSession());
     };
     this.monitor.onAlertsUpdate = (alerts) => this.tellAlerts(alerts);
     this.monitor.onError = (text) => this.write(`${BOX}⚠️ ${text}`);
@@ -55,9 +58,10 @@ export class HeadlessBox {
     this.monitor._stopTimers();
   }
 
-  writeStatus(): void {
+  async writeStatus(): Promise<void> {
     const active = this.monitor.alerts.filter((a) => a.status === 'active').length;
-    this.write(statusLine(this.monitor.latestGlucose, active, this.sound(), Date.now()));
+    const blockers = await alarmBlockers(this.monitor.isRunning);
+    this.write(statusLine(this.monitor.latestGlucose, active, this.sound(), blockers, Date.now()));
   }
 
   /** The alert that sounds, or would: the most severe, newest active alert not muted here. */
@@ -139,4 +143,25 @@ export class HeadlessBox {
     if (this.configRetry !== undefined) clearInterval(this.configRetry);
     this.configRetry = undefined;
   }
+}
+
+/**
+ * Why the box cannot alarm besides its sound, decided where every screen decides it: the sound
+ * itself is the status line's own part, and a box has no notification shade to ask about.
+ */
+async function alarmBlockers(monitoring: boolean): Promise<string[]> {
+  const prefs = await Preferences.getInstance();
+  await prefs.reload();
+  const readiness = decideAlarmReadiness({
+    audioLocked: false,
+    audioProblem: undefined,
+    notification: undefined,
+    backgroundRunning: await platform()
+      .background.foregroundService.isRunning()
+      .catch(() => false),
+    monitoring,
+    urgentSoundEnabled: prefs.value(PrefKeys.alert_sound_critical_enabled),
+    warningSoundEnabled: prefs.value(PrefKeys.alert_sound_warning_enabled),
+  });
+  return readiness.reasons.map((r) => r.text);
 }

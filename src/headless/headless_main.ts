@@ -114,7 +114,7 @@ async function main(): Promise<void> {
   );
   await box.start();
   // Without a reading yet (nothing configured, a site that fails) the line says so once.
-  if (!box.monitor.latestGlucose) box.writeStatus();
+  if (!box.monitor.latestGlucose) await box.writeStatus();
 }
 
 main().catch((e: unknown) => {

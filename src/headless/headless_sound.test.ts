@@ -87,4 +87,13 @@ describe('a box that cannot sound', () => {
     },
     60_000,
   );
+
+  it('without a Nightscout site anywhere says that it cannot alarm', async () => {
+    await peers.cloud.addUser('alone@example.com', '独居');
+    const b = peers.box('alone', { email: 'alone@example.com' });
+    await b.waitFor(/^\[Box\] ⚠️ 账号的云端配置里没有 Nightscout 地址/);
+    const status = await b.waitFor(/^\[Box\] 血糖 -- /);
+    expect(status.line).toMatch(/ \| ⛔ 无法报警：监控未运行$/);
+    await b.stop();
+  });
 });

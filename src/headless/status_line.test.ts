@@ -25,18 +25,21 @@ describe('the status line', () => {
       reading,
       2,
       undefined,
+      [],
       '[Box] 血糖 3.9 ↓（3分钟前） | IOB 1.25U | COB 12.0g | LOOP 停7min | ⚠️ 2 条告警 | 🔊 系统默认',
     ],
     [
       undefined,
       0,
       '未找到播放器',
-      '[Box] 血糖 -- -- | IOB --U | COB --g | LOOP 未知 | 无告警 | 🔇 无法发声（系统默认）',
+      ['监控未运行', '紧急告警声音已关闭'],
+      '[Box] 血糖 -- -- | IOB --U | COB --g | LOOP 未知 | 无告警 | 🔇 无法发声（系统默认） | ' +
+        '⛔ 无法报警：监控未运行、紧急告警声音已关闭',
     ],
   ])(
-    'shows value, arrow, age, IOB, COB, loop, alerts and whether it can sound',
-    (r, count, problem, line) => {
-      expect(statusLine(r, count, { output: '系统默认', problem }, now)).toBe(line);
+    'shows value, arrow, age, IOB, COB, loop, alerts and whether it can alarm',
+    (r, count, problem, blockers, line) => {
+      expect(statusLine(r, count, { output: '系统默认', problem }, blockers, now)).toBe(line);
     },
   );
 });

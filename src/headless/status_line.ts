@@ -24,6 +24,8 @@ export function statusLine(
   reading: GlucoseData | undefined,
   activeCount: number,
   sound: SoundState,
+  /** Why the box cannot alarm besides its sound (monitoring off, sounds switched off). */
+  blockers: readonly string[],
   now: number,
 ): string {
   const model = statusBarModel(reading ?? null, activeCount);
@@ -31,7 +33,8 @@ export function statusLine(
   const age = reading ? `（${readingAge(reading, now)}）` : '';
   const alerts = activeCount > 0 ? `⚠️ ${activeCount} 条告警` : '无告警';
   const output = sound.problem === undefined ? `🔊 ${sound.output}` : `🔇 无法发声（${sound.output}）`;
-  return `${BOX}血糖 ${model.valueText} ${model.arrow}${age} | ${cells} | ${alerts} | ${output}`;
+  const blocked = blockers.length > 0 ? ` | ⛔ 无法报警：${blockers.join('、')}` : '';
+  return `${BOX}血糖 ${model.valueText} ${model.arrow}${age} | ${cells} | ${alerts} | ${output}${blocked}`;
 }
 
 /** An alert as it arrives. */
