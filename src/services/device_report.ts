@@ -15,7 +15,8 @@ export interface DeviceReportSource {
 }
 
 function deviceKind(): DeviceKind {
-  const agent = typeof navigator === 'undefined' ? '' : navigator.userAgent;
+  // Not every runtime has a navigator (the bedside box runs on Node 20): that one is a computer.
+  const agent = (globalThis as { navigator?: { userAgent?: string } }).navigator?.userAgent ?? '';
   if (/iPad|Tablet/i.test(agent)) return 'tablet';
   return /Mobi|Android|iPhone/i.test(agent) ? 'phone' : 'computer';
 }
