@@ -2,7 +2,7 @@ import { AudioManager } from '../audio/audio_manager';
 import type { CloudAlert } from '../models/cloud_alert';
 import { HandleRecord } from '../models/handle_record';
 import { CloudBaseClient } from '../network/cloudbase_client';
-import { decideAlarmReadiness } from '../services/alarm_readiness';
+import { decideAlarmReadiness, type AlarmReadiness } from '../services/alarm_readiness';
 import { candidateOrder } from '../services/alert_list';
 import { platform } from '../platform/registry';
 import { PrefKeys } from '../settings/pref_keys';
@@ -60,8 +60,15 @@ export class HeadlessBox {
 
   async writeStatus(): Promise<void> {
     const active = this.monitor.alerts.filter((a) => a.status === 'active').length;
-    const blockers = await alarmBlockers(this.monitor.isRunning);
-    this.write(statusLine(this.monitor.latestGlucose, active, this.sound(), blockers, Date.now()));
+    const sound = this.sound();
+    // The sound has its own part of the line; the rest are the reasons beside it.
+    const blockers = (await boxReadiness(this.monitor.isRunning, undefined)).reasons.map((r) => r.text);
+    this.write(statusLine(this.monitor.latestGlucose, active, sound, blockers, Date.now()));
+  }
+
+  /** What the box tells the other carers' device lists. */
+  readiness(): Promise<AlarmReadiness> {
+    return boxReadiness(this.monitor.isRunning, this.sound().problem);
   }
 
   /** The alert that sounds, or would: the most severe, newest active alert not muted here. */
@@ -146,15 +153,16 @@ export class HeadlessBox {
 }
 
 /**
- * Why the box cannot alarm besides its sound, decided where every screen decides it: the sound
- * itself is the status line's own part, and a box has no notification shade to ask about.
+ * Whether the box can alarm, decided where every screen decides it: its sound as the test sound
+ * and the players found it, and a box has no notification shade to ask about.
  */
-async function alarmBlockers(monitoring: boolean): Promise<string[]> {
+async function boxReadiness(monitoring: boolean, soundProblem: string | undefined): Promise<AlarmReadiness> {
   const prefs = await Preferences.getInstance();
   await prefs.reload();
-  const readiness = decideAlarmReadiness({
+  return decideAlarmReadiness({
     audioLocked: false,
-    audioProblem: undefined,
+    audioProblem:
+      soundProblem === undefined ? undefined : { kind: 'unavailable', text: soundProblem, at: Date.now() },
     notification: undefined,
     backgroundRunning: await platform()
       .background.foregroundService.isRunning()
@@ -163,5 +171,4 @@ async function alarmBlockers(monitoring: boolean): Promise<string[]> {
     urgentSoundEnabled: prefs.value(PrefKeys.alert_sound_critical_enabled),
     warningSoundEnabled: prefs.value(PrefKeys.alert_sound_warning_enabled),
   });
-  return readiness.reasons.map((r) => r.text);
 }

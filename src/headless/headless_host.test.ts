@@ -1,5 +1,5 @@
 import { statSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PASSWORD } from '../../server/test_kit';
 import {
   ALERT_PERIOD_MS,
@@ -38,6 +38,24 @@ describe('a bedside box', { timeout: 90_000 }, () => {
     expect(first.matching(/🔊 空输出（不发声）$/).length).toBeGreaterThan(0);
     expect(first.lines.join('\n')).not.toContain(PASSWORD);
     expect(statSync(peers.dataDir('a')).mode & 0o777).toBe(0o700);
+  });
+
+  it("reports itself to the other carers' device lists as able to alarm", async () => {
+    const token = await peers.cloud.login(BOX_B);
+    await vi.waitFor(
+      async () => {
+        const { json } = await peers.cloud.call('GET', '/api/devices', { token });
+        expect(json.devices).toContainEqual(
+          expect.objectContaining({
+            nick_name: '卧室盒子',
+            device_kind: 'computer',
+            can_alarm: true,
+            reasons: [],
+          }),
+        );
+      },
+      { timeout: 10_000, interval: 200 },
+    );
   });
 
   it('sounds a critical alert within one alert period; the mute key silences it and reaches the preferences', async () => {

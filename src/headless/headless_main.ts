@@ -10,6 +10,7 @@ import {
   Global,
 } from '../global';
 import { installNodePlatform } from '../platform/node/index';
+import { DeviceReporter } from '../services/device_report';
 import { createNodeTriggerHost } from '../platform/node/trigger_host';
 import { hostedBackground } from '../platform/trigger_host';
 import { errorText } from '../utils/errors';
@@ -87,10 +88,16 @@ async function main(): Promise<void> {
 
   const box = new HeadlessBox(write, sound);
   const stopWatching = watchAiAlarms(write);
+  // The other carers see in their device lists whether this box can alarm.
+  const reporter = new DeviceReporter({
+    readiness: () => box.readiness(),
+    lastReadingAt: () => box.monitor.latestGlucose?.timestamp,
+  });
   let stopKeys = () => {};
   const shutDown = () => {
     stopKeys();
     stopWatching();
+    reporter.stop();
     clearInterval(recheck);
     box.stop();
     host.dispose();
@@ -113,6 +120,7 @@ async function main(): Promise<void> {
     (e) => write(`${BOX}❌ ${errorText(e)}`),
   );
   await box.start();
+  reporter.start();
   // Without a reading yet (nothing configured, a site that fails) the line says so once.
   if (!box.monitor.latestGlucose) await box.writeStatus();
 }

@@ -1,6 +1,6 @@
 import { mkdirSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   ALERT_PERIOD_MS,
   playing,
@@ -94,6 +94,16 @@ describe('a box that cannot sound', () => {
     await b.waitFor(/^\[Box\] ⚠️ 账号的云端配置里没有 Nightscout 地址/);
     const status = await b.waitFor(/^\[Box\] 血糖 -- /);
     expect(status.line).toMatch(/ \| ⛔ 无法报警：监控未运行$/);
+    const token = await peers.cloud.login('alone@example.com');
+    await vi.waitFor(
+      async () => {
+        const { json } = await peers.cloud.call('GET', '/api/devices', { token });
+        const devices = json.devices as { can_alarm: boolean; reasons: string[] }[];
+        expect(devices.map((d) => d.can_alarm)).toEqual([false]);
+        expect(devices[0]?.reasons).toContain('监控未运行');
+      },
+      { timeout: 10_000, interval: 200 },
+    );
     await b.stop();
   });
 });
