@@ -1,6 +1,5 @@
 import { CarerDevice, type DeviceKind } from '../models/carer_device';
-import { AppError } from '../utils/errors';
-import { asObjectArray, optArray, optText } from '../utils/json_reader';
+import { asObjectArray, optArray } from '../utils/json_reader';
 import { CloudBaseSession } from './cloudbase_session';
 
 /** What a device says of itself every report period. */
@@ -26,12 +25,11 @@ export class CloudDevicesClient extends CloudBaseSession {
       can_alarm: r.canAlarm,
       reasons: [...r.reasons],
     });
-    if (answer['ok'] !== true) throw new AppError(optText(answer, 'error') ?? '设备报告失败');
+    this.requireOk(answer, '设备报告失败');
   }
 
   async listDevices(): Promise<CarerDevice[]> {
-    const answer = await this._get('/api/devices');
-    if (answer['ok'] !== true) throw new AppError(optText(answer, 'error') ?? '读取护理者设备失败');
+    const answer = this.requireOk(await this._get('/api/devices'), '读取护理者设备失败');
     return asObjectArray(optArray(answer, 'devices') ?? [], 'devices').map((d) => CarerDevice.fromJson(d));
   }
 }

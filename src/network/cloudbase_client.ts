@@ -3,7 +3,7 @@ import { NightscoutConfig } from '../models/nightscout_config';
 import type { SystemConfig } from '../models/system_config';
 import { PrefKeys } from '../settings/pref_keys';
 import { Preferences } from '../settings/preferences';
-import { AppError, errorText, LoginException } from '../utils/errors';
+import { errorText, LoginException } from '../utils/errors';
 import { asObjectArray, optArray, optObject, optText, type JsonObject } from '../utils/json_reader';
 import { log, LogSource } from '../utils/log';
 import { CloudBaseSession } from './cloudbase_session';
@@ -70,7 +70,7 @@ export class CloudBaseClient extends CloudBaseSession {
       nightscout_url: address.trim(),
       nightscout_token: token.trim(),
     });
-    if (answer['ok'] !== true) throw new AppError(optText(answer, 'error') ?? '保存配置失败');
+    this.requireOk(answer, '保存配置失败');
   }
 
   saveSystemConfig(systemConfig: SystemConfig): Promise<void> {

@@ -138,6 +138,12 @@ export class CloudBaseSession {
     return this.send('POST', path, { body, auth, mayRelogin: auth && !isRetry });
   }
 
+  /** The answer of a call that must succeed: one not "ok" fails with the service's text, else `failure`. */
+  protected requireOk(answer: JsonObject, failure: string): JsonObject {
+    if (answer['ok'] !== true) throw new AppError(optText(answer, 'error') ?? failure);
+    return answer;
+  }
+
   async _authOptions(): Promise<RequestOptions> {
     const token = await this.getSessionToken();
     return token === undefined ? {} : { headers: { Authorization: `Bearer ${token}` } };
