@@ -3,6 +3,7 @@ import type { AudioPlayerPort } from './audio_player';
 import type { FetchPort } from './fetch_port';
 import type { FilePickerPort, FilesPort } from './files';
 import type { HapticsPort } from './haptics';
+import type { ScreenWakeLockPort } from './screen_wake_lock';
 import type { OpenerPort } from './opener';
 import type { PackageInfoPort } from './package_info';
 import type { PermissionsPort } from './permissions';
@@ -32,6 +33,7 @@ export interface Platform {
   readonly wakeSignal: WakeSignalPort;
   readonly opener: OpenerPort;
   readonly haptics: HapticsPort;
+  readonly screenWakeLock: ScreenWakeLockPort;
 }
 
 /** What the HTTP layer under the shared Nightscout client asks of a runtime. */

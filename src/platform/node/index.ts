@@ -9,6 +9,7 @@ import { nodeFilePicker } from './file_picker';
 import { createFsFiles } from './fs_files';
 import { createNodePackageInfo } from './package_info';
 import { unsupportedHaptics } from '../unsupported_haptics';
+import { unsupportedScreenWakeLock } from '../unsupported_screen_wake_lock';
 import { unsupportedOpener } from '../unsupported_opener';
 import { nodePermissions } from './permissions';
 import { createSqlitePrefsBackend } from './sqlite_prefs_backend';
@@ -63,6 +64,7 @@ export function installNodePlatform(options: NodePlatformOptions): NodePlatform 
       options.sameProcessWakeUp === false ? createPollingOnlyWakeSignal() : createBroadcastWakeSignal(),
     opener: unsupportedOpener('node'),
     haptics: unsupportedHaptics('node'),
+    screenWakeLock: unsupportedScreenWakeLock('node'),
   } satisfies NodePlatform;
   installPlatform(p);
   return p;

@@ -6,6 +6,7 @@ import { installPlatform, type Platform } from '../registry';
 import type { ToastKind } from '../toast';
 import { createFakeBackground } from './fake_background';
 import { createFakePermissions } from './fake_permissions';
+import { createFakeScreenWakeLock } from './fake_screen_wake_lock';
 import type { WakeSignalPort } from '../wake_signal';
 import { createMemoryPrefsBackend } from './memory_prefs_backend';
 import { createMemorySecureStore } from './memory_secure_store';
@@ -44,6 +45,8 @@ export type TestPlatform = Platform & {
   notes: { kind: 'success' | 'error'; text: string }[];
   /** Each show (true) and hide (false) of the loading indicator, in order. */
   loading: boolean[];
+  /** The fake screen wake lock behind `screenWakeLock`. */
+  wakeLock: ReturnType<typeof createFakeScreenWakeLock>;
 };
 
 /** Memory-backed stores, the real fetch (tests talk to loopback servers) and a recording toast. */
@@ -55,6 +58,7 @@ export function installTestPlatform(options: TestPlatformOptions = {}): TestPlat
   const picks = createQueuedPicker();
   const notes: TestPlatform['notes'] = [];
   const loading: boolean[] = [];
+  const wakeLock = createFakeScreenWakeLock();
   const info = options.packageInfo ?? { versionName: '0.1.0', buildNumber: 1 };
   const p = {
     runtime: 'test',
@@ -73,6 +77,8 @@ export function installTestPlatform(options: TestPlatformOptions = {}): TestPlat
     opener: createRecordingOpener(),
     haptics: { light: () => void haptics.push('light'), medium: () => void haptics.push('medium') },
     hapticTaps: haptics,
+    screenWakeLock: wakeLock.port,
+    wakeLock,
     toasts,
     audioPlayer: audio.port,
     speech: recordedSpeech.port,

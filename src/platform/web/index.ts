@@ -11,6 +11,7 @@ import { webFetch } from './fetch';
 import { createIdbPrefsBackend } from './idb_prefs_backend';
 import { webPackageInfo } from './package_info';
 import { createWebHaptics } from './haptics';
+import { createWebScreenWakeLock } from './screen_wake_lock';
 import { createWebOpener } from './opener';
 import { createWebPermissions } from './permissions';
 import { webToast } from './toast';
@@ -53,6 +54,7 @@ export function installWebPlatform(options: WebPlatformOptions = {}): Platform {
     wakeSignal: createBroadcastWakeSignal(),
     opener: createWebOpener(files),
     haptics: createWebHaptics('web'),
+    screenWakeLock: createWebScreenWakeLock('web'),
   } satisfies Platform;
   installPlatform(p);
   return p;

@@ -8,6 +8,7 @@ import { webFetch } from '../web/fetch';
 import { createIdbPrefsBackend } from '../web/idb_prefs_backend';
 import { webPackageInfo } from '../web/package_info';
 import { unsupportedHaptics } from '../unsupported_haptics';
+import { unsupportedScreenWakeLock } from '../unsupported_screen_wake_lock';
 import { unsupportedOpener } from '../unsupported_opener';
 import { createWebPermissions } from '../web/permissions';
 import { createWebUuid } from '../web/uuid';
@@ -74,6 +75,7 @@ export function installWorkerPlatform(link: WorkerLink): WorkerPlatform {
     permissions: createWebPermissions('worker'),
     opener: unsupportedOpener('worker'),
     haptics: unsupportedHaptics('worker'),
+    screenWakeLock: unsupportedScreenWakeLock('worker'),
     trigger,
     audioPlayer: output.audioPlayer,
     speech: output.speech,
