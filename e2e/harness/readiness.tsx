@@ -2,10 +2,13 @@ import { StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AlarmReadinessBanner } from '../../src/components/alarm_readiness_banner';
 import { AlarmReadinessController } from '../../src/components/alarm_readiness_controller';
+import { NightWatchController } from '../../src/components/night_watch_controller';
+import { NightWatchView } from '../../src/components/night_watch_view';
 import { _checkAndStartForegroundService } from '../../src/global';
+import { webLifecycle } from '../../src/platform/web/lifecycle';
 import { harnessRoot, startScreenHarness } from './screen_env';
 
-// The readiness banner of a page whose monitoring runs and whose background host was started;
+// The readiness banner and the night watch of a page whose monitoring runs and whose background host was started;
 // every sound the page starts is noted where the browser plays it.
 startScreenHarness();
 const played: string[] = [];
@@ -20,14 +23,25 @@ proto.play = function (this: HTMLMediaElement) {
 
 await _checkAndStartForegroundService();
 const monitor = { isRunning: true, start: () => Promise.resolve() };
-const controller = new AlarmReadinessController(monitor, () => undefined);
+const watch = new NightWatchController(webLifecycle);
+const controller = new AlarmReadinessController(
+  monitor,
+  () => undefined,
+  () => watch.getSnapshot().wakeLock,
+);
+watch.subscribe(() => controller.recheck());
 
 function Page() {
   useEffect(() => {
     controller.start();
     return () => controller.stop();
   }, []);
-  return <AlarmReadinessBanner controller={controller} />;
+  return (
+    <>
+      <AlarmReadinessBanner controller={controller} onNightWatch={() => void watch.enter()} />
+      <NightWatchView watch={watch} readiness={controller} latestGlucose={null} details={null} />
+    </>
+  );
 }
 
 createRoot(harnessRoot()).render(

@@ -11,17 +11,28 @@ export interface AlarmReadinessBannerProps {
   readonly controller: AlarmReadinessController;
   /** Opens the "护理者设备" sheet, when the screen has one. */
   readonly onShowDevices?: () => void;
+  /** Enters the night watch, when the screen has one. */
+  readonly onNightWatch?: () => void;
 }
 
-export function AlarmReadinessBanner({ controller, onShowDevices }: AlarmReadinessBannerProps) {
+export function AlarmReadinessBanner({ controller, onShowDevices, onNightWatch }: AlarmReadinessBannerProps) {
   const { readiness } = useController(controller);
   const first = readiness?.reasons[0];
   const fix = first?.fix;
   const test = () => void controller.testAlarm();
-  const devices = onShowDevices && (
-    <button type="button" className={styles.action} onClick={onShowDevices}>
-      护理者设备
-    </button>
+  const devices = (
+    <>
+      {onShowDevices && (
+        <button type="button" className={styles.action} onClick={onShowDevices}>
+          护理者设备
+        </button>
+      )}
+      {onNightWatch && (
+        <button type="button" className={styles.action} onClick={onNightWatch}>
+          夜间守护
+        </button>
+      )}
+    </>
   );
   if (readiness === null || readiness.canAlarm) {
     return (

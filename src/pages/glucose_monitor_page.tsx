@@ -4,6 +4,8 @@ import { AlarmReadinessBanner } from '../components/alarm_readiness_banner';
 import { AlarmReadinessController } from '../components/alarm_readiness_controller';
 import { AlertList } from '../components/alert_list';
 import { CarerDevicesSheet } from '../components/carer_devices_sheet';
+import { NightWatchController } from '../components/night_watch_controller';
+import { NightWatchView } from '../components/night_watch_view';
 import { useCarerPresence } from '../components/use_carer_presence';
 import { GlucoseChart } from '../components/glucose_chart';
 import { argb, Palette } from '../components/palette';
@@ -38,7 +40,18 @@ export function GlucoseMonitorPage({ onLogout, services, backButton }: GlucoseMo
     return () => state.dispose();
   }, [state]);
 
-  const [readiness] = useState(() => new AlarmReadinessController(state.monitor, () => state.openSettings()));
+  const [nightWatch] = useState(() => new NightWatchController(services.lifecycle));
+  const [readiness] = useState(
+    () =>
+      new AlarmReadinessController(
+        state.monitor,
+        () => state.openSettings(),
+        () => nightWatch.getSnapshot().wakeLock,
+      ),
+  );
+  // The wake lock's state is part of what the device can do.
+  useEffect(() => nightWatch.subscribe(() => readiness.recheck()), [nightWatch, readiness]);
+  useEffect(() => () => void nightWatch.leave(), [nightWatch]);
   useEffect(() => {
     readiness.start();
     return () => readiness.stop();
@@ -91,7 +104,17 @@ export function GlucoseMonitorPage({ onLogout, services, backButton }: GlucoseMo
           details={s.latestDetails}
           alertCount={state.activeAlertCount}
         />
-        <AlarmReadinessBanner controller={readiness} onShowDevices={() => devices.show()} />
+        <AlarmReadinessBanner
+          controller={readiness}
+          onShowDevices={() => devices.show()}
+          onNightWatch={() => void nightWatch.enter()}
+        />
+        <NightWatchView
+          watch={nightWatch}
+          readiness={readiness}
+          latestGlucose={s.latestGlucose}
+          details={s.latestDetails}
+        />
         <CarerDevicesSheet controller={devices} />
 
         <main className={styles.scroll}>
