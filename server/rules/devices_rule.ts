@@ -1,9 +1,8 @@
+import { DEVICE_SILENT_MS } from '../../src/models/carer_device';
 import type { StoredDeviceReport } from '../devices_store';
 import type { Finding } from './checks';
 
 const MINUTE_MS = 60_000;
-/** A device not heard from for longer than this counts as unable, whatever it last said. */
-export const DEVICE_SILENT_MS = 5 * MINUTE_MS;
 /** How long the whole family may be unable to hear an alarm before the service says so. */
 export const NO_DEVICE_MINUTES = 15;
 
@@ -15,6 +14,7 @@ export function unableSince(devices: readonly StoredDeviceReport[], now: number)
   if (devices.length === 0) return undefined;
   let since = -Infinity;
   for (const d of devices) {
+    // Not heard from for longer than the app's silence limit: unable, whatever it last said.
     const ableUntil = d.unableSince ?? d.reportedAt + DEVICE_SILENT_MS;
     if (ableUntil > now) return undefined;
     since = Math.max(since, ableUntil);
