@@ -1,9 +1,8 @@
-import { StrictMode, useState } from 'react';
-import { createRoot } from 'react-dom/client';
+import { useState } from 'react';
 import { AiAlarmPage } from '../../src/ai_alarm/ai_alarm_page';
 import { NightscoutConfig } from '../../src/models/nightscout_config';
 import { saveNightscoutConfig } from '../../src/settings/nightscout_settings';
-import { harnessRoot, startScreenHarness } from './screen_env';
+import { renderScreen, startScreenHarness } from './screen_env';
 
 // The AI alarm screen over the Nightscout site given as ?ns=<address>&token=<token>.
 const params = startScreenHarness();
@@ -16,8 +15,4 @@ function Host() {
   return <AiAlarmPage onClose={() => setOpen(false)} />;
 }
 
-createRoot(harnessRoot()).render(
-  <StrictMode>
-    <Host />
-  </StrictMode>,
-);
+renderScreen(<Host />);

@@ -1,11 +1,10 @@
-import { StrictMode, useEffect, useState } from 'react';
-import { createRoot } from 'react-dom/client';
+import { useEffect, useState } from 'react';
 import { AlertList } from '../../src/components/alert_list';
 import { RemarkDialog } from '../../src/components/remark_dialog';
 import type { CloudAlert } from '../../src/models/cloud_alert';
 import { HandleRecord } from '../../src/models/handle_record';
 import { CloudBaseClient } from '../../src/network/cloudbase_client';
-import { harnessRoot, startScreenHarness } from './screen_env';
+import { renderScreen, startScreenHarness } from './screen_env';
 
 // The alert list of an account of the cloud service named by ?VITE_CLOUD_API_BASE_URL=, logged
 // in with ?email=&password=, handled and muted the way the monitor screen does it.
@@ -59,8 +58,4 @@ function Host() {
   );
 }
 
-createRoot(harnessRoot()).render(
-  <StrictMode>
-    <Host />
-  </StrictMode>,
-);
+renderScreen(<Host />);

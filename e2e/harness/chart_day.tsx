@@ -1,17 +1,13 @@
-import { StrictMode, useEffect, useState } from 'react';
-import { createRoot } from 'react-dom/client';
+import { useEffect, useState } from 'react';
 import { GlucoseChart } from '../../src/components/glucose_chart';
-import { installPaletteVariables } from '../../src/components/palette';
 import { GlucoseData } from '../../src/models/glucose_data';
-import { installWebPlatform } from '../../src/platform/web/index';
-import '../../src/styles.css';
 import { benchDay } from './bench_day';
+import { harnessRoot, renderScreen, startScreenHarness } from './screen_env';
 
 // The benchmark's day in the chart card, ending at the page's clock (which a test fixes), so
 // that the picture is the same on every run. `addReading()` hands the chart a new list with one
 // more reading, as the monitor screen does when one arrives.
-installWebPlatform();
-installPaletteVariables(document.documentElement);
+startScreenHarness();
 const day = benchDay(Date.now());
 
 declare global {
@@ -29,11 +25,6 @@ function Day() {
   return <GlucoseChart history={history} treatments={day.treatments} basalProfile={day.basalProfile} />;
 }
 
-const root = document.getElementById('root');
-if (!root) throw new Error('页面缺少 #root 元素');
+const root = harnessRoot();
 root.style.width = '390px';
-createRoot(root).render(
-  <StrictMode>
-    <Day />
-  </StrictMode>,
-);
+renderScreen(<Day />, root);

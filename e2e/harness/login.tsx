@@ -1,7 +1,6 @@
-import { StrictMode, useState } from 'react';
-import { createRoot } from 'react-dom/client';
+import { useState } from 'react';
 import { LoginPage } from '../../src/pages/login_page';
-import { harnessRoot, startScreenHarness } from './screen_env';
+import { renderScreen, startScreenHarness } from './screen_env';
 
 // The login screen against the cloud service named by ?VITE_CLOUD_API_BASE_URL=.
 startScreenHarness();
@@ -12,8 +11,4 @@ function Host() {
   return <LoginPage onLoginSuccess={() => setDone(true)} />;
 }
 
-createRoot(harnessRoot()).render(
-  <StrictMode>
-    <Host />
-  </StrictMode>,
-);
+renderScreen(<Host />);

@@ -1,12 +1,11 @@
-import { StrictMode, useEffect } from 'react';
-import { createRoot } from 'react-dom/client';
+import { useEffect } from 'react';
 import { AlarmReadinessBanner } from '../../src/components/alarm_readiness_banner';
 import { AlarmReadinessController } from '../../src/components/alarm_readiness_controller';
 import { NightWatchController } from '../../src/components/night_watch_controller';
 import { NightWatchView } from '../../src/components/night_watch_view';
 import { _checkAndStartForegroundService } from '../../src/global';
 import { webLifecycle } from '../../src/platform/web/lifecycle';
-import { harnessRoot, startScreenHarness } from './screen_env';
+import { renderScreen, startScreenHarness } from './screen_env';
 
 // The readiness banner and the night watch of a page whose monitoring runs and whose background host was started;
 // every sound the page starts is noted where the browser plays it.
@@ -44,8 +43,4 @@ function Page() {
   );
 }
 
-createRoot(harnessRoot()).render(
-  <StrictMode>
-    <Page />
-  </StrictMode>,
-);
+renderScreen(<Page />);

@@ -1,3 +1,5 @@
+import { createElement, StrictMode, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
 import { installPaletteVariables } from '../../src/components/palette';
 import { installWebPlatform } from '../../src/platform/web/index';
 import '../../src/styles.css';
@@ -21,4 +23,9 @@ export function harnessRoot(): HTMLElement {
   const root = document.getElementById('root');
   if (!root) throw new Error('页面缺少 #root 元素');
   return root;
+}
+
+/** Renders a test page's screen into its `#root`, in strict mode as the app does. */
+export function renderScreen(screen: ReactNode, root: HTMLElement = harnessRoot()): void {
+  createRoot(root).render(createElement(StrictMode, null, screen));
 }

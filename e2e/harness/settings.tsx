@@ -1,9 +1,8 @@
-import { StrictMode, useState } from 'react';
-import { createRoot } from 'react-dom/client';
+import { useState } from 'react';
 import { SettingsPage } from '../../src/components/settings_page';
 import { CloudBaseClient } from '../../src/network/cloudbase_client';
 import { MonitorService } from '../../src/services/monitor_service';
-import { harnessRoot, startScreenHarness } from './screen_env';
+import { renderScreen, startScreenHarness } from './screen_env';
 
 // The settings panel over a monitoring service of its own, as the monitor screen hosts it, logged
 // in to the cloud service named by ?VITE_CLOUD_API_BASE_URL= with ?email=&password=.
@@ -33,8 +32,4 @@ function Host() {
   );
 }
 
-createRoot(harnessRoot()).render(
-  <StrictMode>
-    <Host />
-  </StrictMode>,
-);
+renderScreen(<Host />);

@@ -1,9 +1,7 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
 import { StatusBar } from '../../src/components/status_bar';
 import { NightscoutConfig } from '../../src/models/nightscout_config';
 import { NightscoutClient } from '../../src/network/nightscout_client';
-import { harnessRoot, startScreenHarness } from './screen_env';
+import { renderScreen, startScreenHarness } from './screen_env';
 
 // The status bar fed from the newest reading of the site given as ?ns=<address>, with ?alerts=<n>.
 const params = startScreenHarness();
@@ -11,8 +9,6 @@ const { reading, details } = await NightscoutClient.fromConfig(
   new NightscoutConfig(params.get('ns') ?? '', ''),
 ).fetchLatestReading();
 
-createRoot(harnessRoot()).render(
-  <StrictMode>
-    <StatusBar latestGlucose={reading} alertCount={Number(params.get('alerts') ?? 0)} details={details} />
-  </StrictMode>,
+renderScreen(
+  <StatusBar latestGlucose={reading} alertCount={Number(params.get('alerts') ?? 0)} details={details} />,
 );

@@ -1,10 +1,9 @@
-import { StrictMode, useEffect, useState } from 'react';
-import { createRoot } from 'react-dom/client';
+import { useEffect, useState } from 'react';
 import { Button } from '../../src/components/ui/button';
 import { UpgradeChecker, type UpgradeContext, type UpgradeInfo } from '../../src/utils/upgrade_checker';
 import { DownloadDialog } from '../../src/utils/upgrade_download_dialog';
 import type { _DownloadDialogState } from '../../src/utils/upgrade_download_dialog_state';
-import { harnessRoot, startScreenHarness } from './screen_env';
+import { renderScreen, startScreenHarness } from './screen_env';
 
 // The update check against the manifest named by ?VITE_UPGRADE_MANIFEST_URL=, with a banner as
 // the monitor screen shows it and the download dialog it opens.
@@ -39,8 +38,4 @@ function Host() {
   );
 }
 
-createRoot(harnessRoot()).render(
-  <StrictMode>
-    <Host />
-  </StrictMode>,
-);
+renderScreen(<Host />);
