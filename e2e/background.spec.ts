@@ -7,6 +7,7 @@ import config from '../playwright.config';
 import { chromiumPath } from './chromium';
 import { buildAgainst } from './local_app';
 import { serveStatic, type StaticServer } from './static_server';
+import { harnessCaller } from './screen_harness';
 
 interface OutputEvent {
   readonly kind: 'play' | 'pause' | 'ended' | 'speak' | 'notify';
@@ -29,20 +30,7 @@ interface Harness {
   ): Promise<{ status: string; lastConditionMet: boolean | null; triggerCount: number } | null>;
 }
 
-function call<K extends keyof Harness>(
-  page: Page,
-  name: K,
-  ...args: Parameters<Harness[K]>
-): Promise<Awaited<ReturnType<Harness[K]>>> {
-  return page.evaluate(
-    ([n, a]) => {
-      const h = (window as unknown as { backgroundHarness: Record<string, (...x: unknown[]) => unknown> })
-        .backgroundHarness;
-      return h[n]!(...a);
-    },
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<Harness[K]>>>;
-}
+const call = harnessCaller<Harness>('backgroundHarness');
 
 const URGENT = 'ns_alarm2.mp3';
 let stack: LocalStack;

@@ -9,3 +9,24 @@ export async function openScreen(page: Page, name: string, env: Record<string, s
   const query = new URLSearchParams(env).toString();
   await page.goto(`http://127.0.0.1:${harnessPort}/${name}.html${query ? `?${query}` : ''}`);
 }
+
+type HarnessApi<H> = { [K in keyof H]: (...args: never[]) => unknown };
+
+/**
+ * Calls a test page's harness, the object it puts on `window` under `globalName`, with the
+ * argument and result types of the interface the spec declares for it.
+ */
+export function harnessCaller<H extends HarnessApi<H>>(globalName: string) {
+  return <K extends keyof H & string>(
+    page: Page,
+    name: K,
+    ...args: Parameters<H[K]>
+  ): Promise<Awaited<ReturnType<H[K]>>> =>
+    page.evaluate(
+      ([g, n, a]) => {
+        const h = (window as unknown as Record<string, Record<string, (...x: unknown[]) => unknown>>)[g]!;
+        return h[n]!(...a);
+      },
+      [globalName, name, args as unknown[]] as const,
+    ) as Promise<Awaited<ReturnType<H[K]>>>;
+}

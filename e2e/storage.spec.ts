@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { harnessPort } from '../playwright.config';
+import { harnessCaller } from './screen_harness';
 
 type PrefValue = string | number | boolean;
 interface Harness {
@@ -32,20 +33,7 @@ async function open(page: Page): Promise<void> {
   await expect(page.locator('#ready')).toHaveText('就绪');
 }
 
-function call<K extends keyof Harness>(
-  page: Page,
-  name: K,
-  ...args: Parameters<Harness[K]>
-): Promise<Awaited<ReturnType<Harness[K]>>> {
-  return page.evaluate(
-    ([n, a]) => {
-      const h = (window as unknown as { storageHarness: Record<string, (...x: unknown[]) => unknown> })
-        .storageHarness;
-      return h[n]!(...a);
-    },
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<Harness[K]>>>;
-}
+const call = harnessCaller<Harness>('storageHarness');
 
 test('IndexedDB preferences keep their types and lose no concurrent update', async ({ page }) => {
   await page.goto(url);
