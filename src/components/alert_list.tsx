@@ -129,12 +129,7 @@ function _AlertItem({ alert, muted, now, controller, callbacks }: AlertItemProps
         aria-label={`${alert.title}，查看详情`}
       >
         <span className={styles.firstLine}>
-          <span className={styles.rule} style={{ color: cfg.color }}>
-            {alert.rule_id}
-          </span>
-          <span style={{ color: cfg.color }}>
-            {cfg.icon} {cfg.label}
-          </span>
+          <RuleAndLevel ruleId={alert.rule_id} cfg={cfg} />
           <span className={styles.age}>
             {_timeAgo(alert.triggered_at, now)} <span aria-hidden="true">ⓘ</span>
           </span>
@@ -193,6 +188,20 @@ function _ActionButton({ label, ariaLabel, disabled = false, dimmed = false, onT
   );
 }
 
+/** The alert's rule and level in the level's colour, heading both the card and the detail. */
+function RuleAndLevel({ ruleId, cfg }: { readonly ruleId: string; readonly cfg: _LevelCfg }) {
+  return (
+    <>
+      <span className={styles.rule} style={{ color: cfg.color }}>
+        {ruleId}
+      </span>
+      <span style={{ color: cfg.color }}>
+        {cfg.icon} {cfg.label}
+      </span>
+    </>
+  );
+}
+
 interface DetailSheetProps {
   readonly alert: CloudAlert;
   readonly cfg: _LevelCfg;
@@ -207,12 +216,7 @@ function _DetailSheet({ alert, cfg, muted, onClose, onHandle, onMute }: DetailSh
     <BottomSheet label={`告警详情：${alert.title}`} onDismiss={onClose} testId="alert-detail">
       <header className={styles.sheetHeader} style={{ borderColor: cfg.color }}>
         <div className={styles.firstLine}>
-          <span className={styles.rule} style={{ color: cfg.color }}>
-            {alert.rule_id}
-          </span>
-          <span style={{ color: cfg.color }}>
-            {cfg.icon} {cfg.label}
-          </span>
+          <RuleAndLevel ruleId={alert.rule_id} cfg={cfg} />
           <button type="button" className={styles.close} onClick={onClose} aria-label="关闭">
             ✕
           </button>
