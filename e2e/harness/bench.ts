@@ -2,10 +2,12 @@ import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import type { Canvas2D } from '../../src/components/canvas2d';
 import { _ChartPainter } from '../../src/components/chart_painter';
+import type { GlucoseData } from '../../src/models/glucose_data';
 import { benchDay } from './bench_day';
 
 const WIDTH = 370;
 const HEIGHT = 232;
+const SIZE = { width: WIDTH, height: HEIGHT };
 const now = Date.now();
 const { readings, treatments, basalProfile } = benchDay(now);
 
@@ -15,6 +17,11 @@ function median(list: number[]): number {
   const s = [...list].sort((a, b) => a - b);
   const mid = s.length >> 1;
   return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+}
+
+/** A painter of the day, made afresh for each paint as the chart card makes it. */
+function dayPainter(selected: GlucoseData | null = null): _ChartPainter {
+  return new _ChartPainter({ readings, treatments, basalProfile, hours: 24, hasBasal: true, selected, now });
 }
 
 /** A drawing to time, and the canvas it draws on. */
@@ -47,20 +54,11 @@ function ours(): Timed {
   canvas.width = Math.round(WIDTH * ratio);
   canvas.height = Math.round(HEIGHT * ratio);
   const ctx = canvas.getContext('2d', { willReadFrequently: false })!;
-  const size = { width: WIDTH, height: HEIGHT };
   return {
     draw: () => {
       ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
       ctx.clearRect(0, 0, WIDTH, HEIGHT);
-      new _ChartPainter({
-        readings,
-        treatments,
-        basalProfile,
-        hours: 24,
-        hasBasal: true,
-        selected: null,
-        now,
-      }).paint(ctx, size);
+      dayPainter().paint(ctx, SIZE);
     },
     ctx,
   };
@@ -92,22 +90,13 @@ function benchSelectionMove(rounds: number): number[] {
   canvas.width = Math.round(WIDTH * ratio);
   canvas.height = Math.round(HEIGHT * ratio);
   const ctx = canvas.getContext('2d')!;
-  const size = { width: WIDTH, height: HEIGHT };
   let i = 0;
   const move = {
     draw: () => {
       ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
       ctx.clearRect(0, 0, WIDTH, HEIGHT);
       const selected = readings[40 + (i++ % 200)]!;
-      new _ChartPainter({
-        readings,
-        treatments,
-        basalProfile,
-        hours: 24,
-        hasBasal: true,
-        selected,
-        now,
-      }).paintSelection(ctx, size);
+      dayPainter(selected).paintSelection(ctx, SIZE);
     },
     ctx,
   };
@@ -153,15 +142,7 @@ function benchScript(rounds: number): number[] {
   const times: number[] = [];
   for (let i = 0; i < rounds + 20; i++) {
     const t0 = performance.now();
-    new _ChartPainter({
-      readings,
-      treatments,
-      basalProfile,
-      hours: 24,
-      hasBasal: true,
-      selected: null,
-      now,
-    }).paint(canvas, { width: WIDTH, height: HEIGHT });
+    dayPainter().paint(canvas, SIZE);
     if (i >= 20) times.push(performance.now() - t0);
   }
   return times;
@@ -174,15 +155,7 @@ function benchScript(rounds: number): number[] {
 function profileOurs(rounds: number): Record<string, number> {
   const canvas = document.getElementById('ours') as HTMLCanvasElement;
   const ctx = canvas.getContext('2d')!;
-  const painter = new _ChartPainter({
-    readings,
-    treatments,
-    basalProfile,
-    hours: 24,
-    hasBasal: true,
-    selected: null,
-    now,
-  });
+  const painter = dayPainter();
   const times = new Map<string, number[]>();
   const flushOnly: number[] = [];
   for (let i = 0; i < rounds + 20; i++) {
