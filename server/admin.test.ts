@@ -185,13 +185,13 @@ describe('admin command line', () => {
     let shown = (await admin('show-thresholds', '--email', 'ann@example.org')).text;
     expect(shown).toContain('low = 4.2（默认 3.9）');
     expect(shown).toContain('high = 12（默认 13.9）');
-    for (const [spec, message] of [
+    for (const [assignments, message] of [
       ['low=2.5', 'urgentLow < low < high'],
       ['low=abc', '值无效'],
       ['sugar=3', '未知的阈值'],
       ['pumpBattery=-1', '须为正数'],
     ] as const) {
-      const refused = await admin('set-thresholds', '--email', 'ann@example.org', '--set', spec);
+      const refused = await admin('set-thresholds', '--email', 'ann@example.org', '--set', assignments);
       expect(refused.code).toBe(2);
       expect(refused.text).toContain(message);
     }

@@ -110,14 +110,14 @@ function time(ms: number): string {
 }
 
 /** "low=4.2,high=12" over the stored overrides; "default" drops one. */
-function changedThresholds(stored: string, spec: string): Record<string, number> {
+function changedThresholds(stored: string, assignments: string): Record<string, number> {
   const overrides: Record<string, number> = {};
   const current = readThresholds(stored) as unknown as Record<string, number>;
   for (const name of THRESHOLD_NAMES) {
     if (current[name] !== DEFAULT_THRESHOLDS[name])
       overrides[name] = current[name] ?? DEFAULT_THRESHOLDS[name];
   }
-  for (const part of spec.split(',')) {
+  for (const part of assignments.split(',')) {
     const [name = '', value = ''] = part.split('=').map((s) => s.trim());
     const known = THRESHOLD_NAMES.find((n) => n === name);
     if (!known) throw new UsageError(`未知的阈值：${name}（可用：${THRESHOLD_NAMES.join('、')}）`);
