@@ -133,17 +133,10 @@ export class AiAlarmStore {
   async loadAiConfig(): Promise<AiConfig> {
     const prefs = await Preferences.getInstance();
     await prefs.reload();
-    const text = (key: typeof PrefKeys.ai_api_base_url): string | undefined => {
-      try {
-        return prefs.get(key);
-      } catch {
-        return undefined; // unreadable: counts as not set
-      }
-    };
     return {
-      baseUrl: text(PrefKeys.ai_api_base_url),
+      baseUrl: prefs.valueOrDefault(PrefKeys.ai_api_base_url),
       apiKey: await Secrets.aiApiKey.get(),
-      model: text(PrefKeys.ai_model_name),
+      model: prefs.valueOrDefault(PrefKeys.ai_model_name),
     };
   }
 
@@ -159,13 +152,7 @@ export class AiAlarmStore {
   async _load(): Promise<AiAlarm[]> {
     const prefs = await Preferences.getInstance();
     await prefs.reload();
-    let stored: PrefValue | undefined;
-    try {
-      stored = prefs.get(PrefKeys.ai_alarm_list_v1);
-    } catch {
-      return [];
-    }
-    return decodeList(stored) ?? [];
+    return decodeList(prefs.valueOrDefault(PrefKeys.ai_alarm_list_v1)) ?? [];
   }
 
   /**

@@ -154,12 +154,7 @@ export class MonitorService {
   }
 
   async getMonitorRunning(): Promise<boolean> {
-    const prefs = await Preferences.getInstance();
-    try {
-      return prefs.value(PrefKeys.monitor_running);
-    } catch {
-      return false;
-    }
+    return (await Preferences.getInstance()).valueOrDefault(PrefKeys.monitor_running);
   }
 
   async _saveMonitorRunning(value: boolean): Promise<void> {

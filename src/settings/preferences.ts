@@ -75,6 +75,15 @@ export class Preferences {
     return this.get(key) ?? key.defaultValue;
   }
 
+  /** The stored value, or the key's default when absent or stored with another type. */
+  valueOrDefault<V extends PrefValue, D extends V | undefined>(key: PrefKey<V, D>): V | D {
+    try {
+      return this.value(key);
+    } catch {
+      return key.defaultValue;
+    }
+  }
+
   has(key: PrefKey): boolean {
     return this.values.has(key.name);
   }
