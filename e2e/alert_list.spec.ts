@@ -73,6 +73,8 @@ test('mutes an alert for 15 minutes and shows it muted; the bell then unmutes', 
   // Escape closes the picker without muting.
   const high = page.locator('[data-level="warning"]');
   await high.getByRole('button', { name: '本地静音' }).click();
+  // The picker opens after the click's render; an Escape before that would reach nothing.
+  await expect(picker).toBeVisible();
   await page.keyboard.press('Escape');
   await expect(picker).toBeHidden();
   await expect(high.getByRole('button', { name: '本地静音' })).toBeVisible();
