@@ -31,7 +31,9 @@ export class HeadlessBox {
     private readonly sound: () => SoundState,
   ) {
     this.monitor.onGlucoseUpdate = () => {
-      void this.writeStatus().then(() => this.checkSession());
+      void this.writeStatus()
+        .then(() => this.checkSession())
+        .catch((e: unknown) => this.write(`${BOX}❌ ${errorText(e)}`));
     };
     this.monitor.onAlertsUpdate = (alerts) => this.tellAlerts(alerts);
     this.monitor.onError = (text) => this.write(`${BOX}⚠️ ${text}`);
@@ -46,9 +48,11 @@ export class HeadlessBox {
     if (await this.adoptCloudConfig()) return;
     this.write(`${BOX}⚠️ 账号的云端配置里没有 Nightscout 地址：请在手机应用的设置里填写，本机每分钟再查一次`);
     this.configRetry = setInterval(() => {
-      void this.adoptCloudConfig().then((adopted) => {
-        if (adopted) this.stopConfigRetry();
-      });
+      void this.adoptCloudConfig()
+        .then((adopted) => {
+          if (adopted) this.stopConfigRetry();
+        })
+        .catch((e: unknown) => this.write(`${BOX}❌ 采用云端配置失败: ${errorText(e)}`));
     }, CONFIG_RETRY_MS);
   }
 

@@ -56,18 +56,16 @@ async function main(): Promise<void> {
   write(`${BOX}床旁监护启动：数据目录 ${options.dataDir}，声音输出：${outputText}`);
 
   let check = await checkSound(p);
-  const tellSound = () => {
-    if (check.player)
-      write(`${BOX}❌ 本机现在无法发出警报声：${check.player}。监护照常进行，告警只显示在这里`);
-    if (check.speech) write(`${BOX}⚠️ 语音播报不可用：${check.speech}。警报声不受影响`);
-  };
-  tellSound();
+  if (check.player) write(`${BOX}❌ 本机现在无法发出警报声：${check.player}。监护照常进行，告警只显示在这里`);
+  if (check.speech) write(`${BOX}⚠️ 语音播报不可用：${check.speech}。警报声不受影响`);
   const recheck = setInterval(() => {
     if (!check.player) return;
-    void checkSound(p).then((next) => {
-      if (!next.player) write(`${BOX}✅ 声音输出恢复：${outputText}`);
-      check = next;
-    });
+    void checkSound(p)
+      .then((next) => {
+        if (!next.player) write(`${BOX}✅ 声音输出恢复：${outputText}`);
+        check = next;
+      })
+      .catch((e: unknown) => write(`${BOX}❌ 声音自检失败: ${errorText(e)}`));
   }, SOUND_RECHECK_MS);
   const sound = (): SoundState => ({
     output: outputText,
