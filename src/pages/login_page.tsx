@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { _LogoPainter } from '../components/chart_painter';
 import { Button, Spinner } from '../components/ui/button';
 import { TextField } from '../components/ui/text_field';
@@ -58,13 +58,7 @@ interface FormProps {
 function LoginForm({ screen, state }: FormProps) {
   const submit = () => void screen._doLogin();
   return (
-    <form
-      className={styles.form}
-      onSubmit={(e) => {
-        e.preventDefault();
-        submit();
-      }}
-    >
+    <ScreenForm onSubmit={submit}>
       <TextField
         label="邮箱"
         type="email"
@@ -90,20 +84,14 @@ function LoginForm({ screen, state }: FormProps) {
         登录
       </Button>
       <p className={styles.note}>账号由管理员创建，如需账号请联系管理员</p>
-    </form>
+    </ScreenForm>
   );
 }
 
 function NickNameForm({ screen, state }: FormProps) {
   const submit = () => void screen._doSaveNickName();
   return (
-    <form
-      className={styles.form}
-      onSubmit={(e) => {
-        e.preventDefault();
-        submit();
-      }}
-    >
+    <ScreenForm onSubmit={submit}>
       <div className={styles.info}>
         <div>👋 首次登录，请设置你的名字</div>
         <div>用于标识"谁处理了告警"</div>
@@ -122,6 +110,21 @@ function NickNameForm({ screen, state }: FormProps) {
       <Button kind="filled" type="submit" disabled={state._loading} className={styles.submit}>
         {state._loading ? '请稍候...' : '开始使用'}
       </Button>
+    </ScreenForm>
+  );
+}
+
+/** A form of this screen, sent by its button without the browser loading a page. */
+function ScreenForm({ onSubmit, children }: { readonly onSubmit: () => void; readonly children: ReactNode }) {
+  return (
+    <form
+      className={styles.form}
+      onSubmit={(e) => {
+        e.preventDefault();
+        onSubmit();
+      }}
+    >
+      {children}
     </form>
   );
 }
