@@ -14,7 +14,7 @@ type HarnessApi<H> = { [K in keyof H]: (...args: never[]) => unknown };
 
 /**
  * Calls a test page's harness, the object it puts on `window` under `globalName`, with the
- * argument and result types of the interface the spec declares for it.
+ * argument and result types of the interface the test file declares for it.
  */
 export function harnessCaller<H extends HarnessApi<H>>(globalName: string) {
   return <K extends keyof H & string>(
