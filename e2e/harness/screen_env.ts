@@ -25,7 +25,7 @@ export function harnessRoot(): HTMLElement {
   return root;
 }
 
-/** Renders a test page's screen into its `#root`, in strict mode as the app does. */
+/** Renders a test page's screen into its `#root`, in strict mode so an effect left without its clean-up shows. */
 export function renderScreen(screen: ReactNode, root: HTMLElement = harnessRoot()): void {
   createRoot(root).render(createElement(StrictMode, null, screen));
 }
