@@ -19,7 +19,7 @@ import {
 } from './alert_mutes';
 import { AudioOutputState } from './audio_output_state';
 import { AUDIO_TYPE_INFO, AudioType, audioTypeText } from './audio_type';
-import { _getFileExtension, _pickSoundFile } from './custom_sounds';
+import { _getFileExtension, CustomSounds } from './custom_sounds';
 import { sleepUnlessWoken } from './interruptible_sleep';
 
 export { AudioType } from './audio_type';
@@ -68,10 +68,7 @@ export class AudioManager {
   private readonly _speech: SpeechEngine;
   private readonly _soundEnabled = true;
   private speechReady = false;
-  private _warningSoundPath: string | undefined;
-  private _warningSoundName: string | undefined;
-  private _urgentSoundPath: string | undefined;
-  private _urgentSoundName: string | undefined;
+  private readonly customSounds = new CustomSounds();
   private _completeSubscription: (() => void) | undefined;
   private errorSubscription: (() => void) | undefined;
   private unlockSubscription: (() => void) | undefined;
@@ -116,11 +113,11 @@ export class AudioManager {
   }
 
   get warningSoundName(): string | undefined {
-    return this._warningSoundName;
+    return this.customSounds.name('warning');
   }
 
   get urgentSoundName(): string | undefined {
-    return this._urgentSoundName;
+    return this.customSounds.name('urgent');
   }
 
   private async _initialize(): Promise<void> {
@@ -135,7 +132,7 @@ export class AudioManager {
       this.unlockSubscription = this.p.audioPlayer.onOutputUnlocked(() =>
         AudioManager.outputState.clearRefusal(),
       );
-      await this.loadCustomSounds();
+      await this.customSounds.load();
       AudioManager._isInitialized = true;
       say('✅ 音频管理器初始化完成');
     } catch (e) {
@@ -175,17 +172,6 @@ export class AudioManager {
       say(`❌ 播放音频失败: ${errorText(e)}`, e);
       AudioManager.outputState.report('failed', reasonOf(e));
     });
-  }
-
-  private async loadCustomSounds(): Promise<void> {
-    const prefs = await Preferences.getInstance();
-    await prefs.reload();
-    this._warningSoundPath =
-      prefs.get(PrefKeys.warning_sound_path) ?? prefs.get(PrefKeys.custom_alert_sound_path);
-    this._warningSoundName =
-      prefs.get(PrefKeys.warning_sound_name) ?? prefs.get(PrefKeys.custom_alert_sound_name);
-    this._urgentSoundPath = prefs.get(PrefKeys.urgent_sound_path) ?? this._warningSoundPath;
-    this._urgentSoundName = prefs.get(PrefKeys.urgent_sound_name) ?? this._warningSoundName;
   }
 
   /** Plays one sound of `type`; never fails (a failure is logged and shown in `outputState`). */
@@ -340,40 +326,20 @@ export class AudioManager {
     }
   }
 
-  async selectWarningSound(): Promise<string | undefined> {
-    return _pickSoundFile(async (path, name) => {
-      const prefs = await Preferences.getInstance();
-      await prefs.set(PrefKeys.warning_sound_path, path);
-      await prefs.set(PrefKeys.warning_sound_name, name);
-      this._warningSoundPath = path;
-      this._warningSoundName = name;
-    });
+  selectWarningSound(): Promise<string | undefined> {
+    return this.customSounds.select('warning');
   }
 
-  async selectUrgentSound(): Promise<string | undefined> {
-    return _pickSoundFile(async (path, name) => {
-      const prefs = await Preferences.getInstance();
-      await prefs.set(PrefKeys.urgent_sound_path, path);
-      await prefs.set(PrefKeys.urgent_sound_name, name);
-      this._urgentSoundPath = path;
-      this._urgentSoundName = name;
-    });
+  selectUrgentSound(): Promise<string | undefined> {
+    return this.customSounds.select('urgent');
   }
 
-  async resetWarningSound(): Promise<void> {
-    this._warningSoundPath = undefined;
-    this._warningSoundName = undefined;
-    const prefs = await Preferences.getInstance();
-    await prefs.remove(PrefKeys.warning_sound_path);
-    await prefs.remove(PrefKeys.warning_sound_name);
+  resetWarningSound(): Promise<void> {
+    return this.customSounds.reset('warning');
   }
 
-  async resetUrgentSound(): Promise<void> {
-    this._urgentSoundPath = undefined;
-    this._urgentSoundName = undefined;
-    const prefs = await Preferences.getInstance();
-    await prefs.remove(PrefKeys.urgent_sound_path);
-    await prefs.remove(PrefKeys.urgent_sound_name);
+  resetUrgentSound(): Promise<void> {
+    return this.customSounds.reset('urgent');
   }
 
   /** Removes the global mute of older installations; it must not silence anything now. */
@@ -400,8 +366,7 @@ export class AudioManager {
 
   private async _resolveCustomSoundPath(type: AudioType): Promise<string | undefined> {
     const slot = AUDIO_TYPE_INFO[type].slot;
-    const path =
-      slot === 'warning' ? this._warningSoundPath : slot === 'urgent' ? this._urgentSoundPath : undefined;
+    const path = slot === undefined ? undefined : this.customSounds.path(slot);
     if (path === undefined || path === '') return undefined;
     return (await this.p.files.exists(path)) ? path : undefined;
   }

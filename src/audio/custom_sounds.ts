@@ -1,13 +1,75 @@
 import { platform } from '../platform/registry';
+import { PrefKeys } from '../settings/pref_keys';
+import { Preferences } from '../settings/preferences';
 import { ToastUtils } from '../utils/toast_utils';
 import { errorText } from '../utils/errors';
 import { log, LogSource } from '../utils/log';
+import type { CustomSoundSlot } from './audio_type';
 import { looksLikeAudio, MAX_SOUND_FILE_BYTES, NOT_AUDIO_TEXT, TOO_LARGE_TEXT } from './sound_file_check';
 
 /** From the last "." of the whole path to its end; ".mp3" when there is none. */
 export function _getFileExtension(path: string): string {
   const dot = path.lastIndexOf('.');
   return dot < 0 ? '.mp3' : path.slice(dot);
+}
+
+const SLOT_KEYS = {
+  warning: { path: PrefKeys.warning_sound_path, name: PrefKeys.warning_sound_name },
+  urgent: { path: PrefKeys.urgent_sound_path, name: PrefKeys.urgent_sound_name },
+} as const;
+
+interface ChosenSound {
+  readonly path: string | undefined;
+  readonly name: string | undefined;
+}
+
+/** The user's own warning and urgent sounds, as this context last read or set them. */
+export class CustomSounds {
+  private chosen: Record<CustomSoundSlot, ChosenSound> = {
+    warning: { path: undefined, name: undefined },
+    urgent: { path: undefined, name: undefined },
+  };
+
+  path(slot: CustomSoundSlot): string | undefined {
+    return this.chosen[slot].path;
+  }
+
+  name(slot: CustomSoundSlot): string | undefined {
+    return this.chosen[slot].name;
+  }
+
+  /** Reads the stored choice; an older installation's one sound serves both slots. */
+  async load(): Promise<void> {
+    const prefs = await Preferences.getInstance();
+    await prefs.reload();
+    const warning = {
+      path: prefs.get(PrefKeys.warning_sound_path) ?? prefs.get(PrefKeys.custom_alert_sound_path),
+      name: prefs.get(PrefKeys.warning_sound_name) ?? prefs.get(PrefKeys.custom_alert_sound_name),
+    };
+    const urgent = {
+      path: prefs.get(PrefKeys.urgent_sound_path) ?? warning.path,
+      name: prefs.get(PrefKeys.urgent_sound_name) ?? warning.name,
+    };
+    this.chosen = { warning, urgent };
+  }
+
+  /** Lets the user pick the slot's sound; the display name, or undefined when none was taken. */
+  async select(slot: CustomSoundSlot): Promise<string | undefined> {
+    return _pickSoundFile(async (path, name) => {
+      const prefs = await Preferences.getInstance();
+      await prefs.set(SLOT_KEYS[slot].path, path);
+      await prefs.set(SLOT_KEYS[slot].name, name);
+      this.chosen[slot] = { path, name };
+    });
+  }
+
+  /** Back to the built-in sound of the slot. */
+  async reset(slot: CustomSoundSlot): Promise<void> {
+    this.chosen[slot] = { path: undefined, name: undefined };
+    const prefs = await Preferences.getInstance();
+    await prefs.remove(SLOT_KEYS[slot].path);
+    await prefs.remove(SLOT_KEYS[slot].name);
+  }
 }
 
 /**
