@@ -1,24 +1,16 @@
 // Drives the page's audio output, speech and documents directory for e2e/audio.spec.ts, through
 // window.audioHarness.
-import { AudioManager, AudioType } from '../../src/audio/audio_manager';
+import { AUDIO_ATTRIBUTES, AudioManager, AudioType } from '../../src/audio/audio_manager';
 import type { AudioSource } from '../../src/platform/audio_player';
 import { installWebPlatform } from '../../src/platform/web/index';
 import noticeUrl from '../../src/assets/sounds/notice.mp3?url';
 
 const p = installWebPlatform();
-const ATTRIBUTES = {
-  usage: 'alarm',
-  contentType: 'music',
-  audioFocus: 'gain',
-  speakerphone: true,
-  audioMode: 'normal',
-  stayAwake: false,
-} as const;
 
 /** How one play ended: "complete", "refused: …" or "error: …". */
 async function playOnce(source: AudioSource): Promise<string> {
   const player = p.audioPlayer.createPlayer();
-  await player.setAudioAttributes(ATTRIBUTES);
+  await player.setAudioAttributes(AUDIO_ATTRIBUTES);
   try {
     return await new Promise<string>((resolve) => {
       player.onComplete(() => resolve('complete'));
