@@ -47,8 +47,9 @@ function timeInTurns(drawings: readonly Timed[], rounds: number): number[][] {
   return times;
 }
 
-function ours(): Timed {
-  const canvas = document.getElementById('ours') as HTMLCanvasElement;
+/** A chart-sized canvas of the page, cleared before each drawing as the chart card clears it. */
+function onCanvas(id: string, paint: (ctx: CanvasRenderingContext2D) => void): Timed {
+  const canvas = document.getElementById(id) as HTMLCanvasElement;
   canvas.style.width = `${WIDTH}px`;
   canvas.style.height = `${HEIGHT}px`;
   canvas.width = Math.round(WIDTH * ratio);
@@ -58,11 +59,21 @@ function ours(): Timed {
     draw: () => {
       ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
       ctx.clearRect(0, 0, WIDTH, HEIGHT);
-      dayPainter().paint(ctx, SIZE);
+      paint(ctx);
     },
     ctx,
   };
 }
+
+const ours = () => onCanvas('ours', (ctx) => dayPainter().paint(ctx, SIZE));
+
+/** Our steps that draw what uPlot's set-up draws: grid, area under the curve, curve, axis labels. */
+const UPLOT_CONTENT = new Set(['save', 'grid', 'area', 'curve', 'value labels', 'time labels', 'restore']);
+
+const oursWithUplotContent = () =>
+  onCanvas('same-content', (ctx) => {
+    for (const step of dayPainter().chartSteps(SIZE)) if (UPLOT_CONTENT.has(step.name)) step.draw(ctx);
+  });
 
 function uplot(): Timed {
   const data: uPlot.AlignedData = [
@@ -181,6 +192,7 @@ declare global {
     runBench(rounds: number): {
       ours: number;
       uplot: number;
+      sameContent: number;
       selectionMove: number;
       script: number;
       fineClock: boolean;
@@ -192,10 +204,14 @@ declare global {
 }
 
 window.runBench = (rounds) => {
-  const [oursTimes, uplotTimes] = timeInTurns([ours(), uplot()], rounds);
+  const [oursTimes, uplotTimes, sameContentTimes] = timeInTurns(
+    [ours(), uplot(), oursWithUplotContent()],
+    rounds,
+  );
   return {
     ours: median(oursTimes!),
     uplot: median(uplotTimes!),
+    sameContent: median(sameContentTimes!),
     selectionMove: median(benchSelectionMove(rounds)),
     script: median(benchScript(rounds)),
     fineClock: crossOriginIsolated,
