@@ -1,8 +1,8 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
-import { appShellPlugin } from './scripts/app_shell_plugin';
-import { PREACT_ALIASES } from './scripts/preact_aliases';
+import { appShellPlugin } from './scripts/app_shell_plugin.ts';
+import { PREACT_ALIASES } from './scripts/preact_aliases.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;

@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { PREACT_ALIASES } from '../../scripts/preact_aliases';
+import { PREACT_ALIASES } from '../../scripts/preact_aliases.ts';
 import { readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
