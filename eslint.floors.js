@@ -70,7 +70,7 @@ const RUNTIMES = { web: ['web'], worker: ['worker', 'web'], node: ['node'] };
 /** What the demo site and the cloud service may take from the app. */
 const SHARED_WITH_PROGRAMS = [
   /^src\/demo_ports\.ts$/,
-  /^src\/utils\/(errors|json_reader|log)\.ts$/,
+  /^src\/utils\/(errors|json_reader|log|time_units)\.ts$/,
   /^src\/models\/[^/]+\.ts$/,
   /^src\/network\/nightscout_[^/]+\.ts$/,
   /^src\/platform\/[^/]+\.ts$/,

@@ -1,5 +1,6 @@
 import { iso, objectId, type Json } from './docs';
-import { dayPlan, localDay, MINUTE_MS, unit } from './person';
+import { dayPlan, localDay, unit } from './person';
+import { MINUTE_MS } from '../src/utils/time_units';
 
 const DEVICE = 'xDrip-DexcomG6';
 

@@ -1,12 +1,10 @@
+import { MINUTE_MS, HOUR_MS, DAY_MS } from '../src/utils/time_units';
 /**
  * The simulated person: a fixed daily routine drawn from a seeded generator, and glucose as a
  * closed-form function of time. Nothing depends on when the site was started or asked, so two
  * requests always agree about every moment they both cover.
  */
-export const STEP_MS = 5 * 60_000;
-export const MINUTE_MS = 60_000;
-export const HOUR_MS = 60 * MINUTE_MS;
-export const DAY_MS = 24 * HOUR_MS;
+export const STEP_MS = 5 * MINUTE_MS;
 /** Asia/Shanghai has no daylight saving time, so a fixed offset is the local clock. */
 export const LOCAL_OFFSET_MS = 8 * HOUR_MS;
 

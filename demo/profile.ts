@@ -1,4 +1,5 @@
-import { DAY_MS, HOUR_MS, LOCAL_OFFSET_MS } from './person';
+import { LOCAL_OFFSET_MS } from './person';
+import { HOUR_MS, DAY_MS } from '../src/utils/time_units';
 
 /** The basal schedule in local time: start hour and U/h. */
 const BASAL_STEPS: readonly (readonly [string, number])[] = [

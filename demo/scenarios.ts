@@ -1,4 +1,5 @@
-import { glucoseAt, MINUTE_MS, STEP_MS, unit } from './person';
+import { glucoseAt, STEP_MS, unit } from './person';
+import { MINUTE_MS } from '../src/utils/time_units';
 
 /** Every scenario the demo site can play, shared by the command line and the tests. */
 export const DEMO_SCENARIOS = [

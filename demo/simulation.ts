@@ -2,12 +2,9 @@ import {
   alignToStep,
   hash32,
   dayPlan,
-  DAY_MS,
   glucoseAt,
-  HOUR_MS,
   localDay,
   localTime,
-  MINUTE_MS,
   round2,
   STEP_MS,
   unit,
@@ -20,6 +17,7 @@ import { iso, objectId, type Json } from './docs';
 import { meterEntries } from './meter';
 import { scheduledBasal } from './profile';
 import type { ScenarioRules } from './scenarios';
+import { MINUTE_MS, HOUR_MS, DAY_MS } from '../src/utils/time_units';
 
 /** How far back the site holds data; queries without a date reach only the last four days anyway. */
 export const HISTORY_MS = 10 * DAY_MS;

@@ -1,6 +1,7 @@
 import type { GlucoseData } from '../../src/models/glucose_data';
 import type { AlertLevel } from '../store';
 import type { Thresholds } from './thresholds';
+import { MINUTE_MS } from '../../src/utils/time_units';
 
 export const RuleIds = {
   urgentLow: 'urgent_low',
@@ -39,7 +40,6 @@ export interface Evaluation {
   readonly unknown: ReadonlySet<RuleId>;
 }
 
-const MINUTE_MS = 60_000;
 const GLUCOSE_RULES: readonly RuleId[] = [RuleIds.urgentLow, RuleIds.low, RuleIds.high, RuleIds.fastFall];
 const DEVICE_RULES: readonly RuleId[] = [RuleIds.loopStale, RuleIds.pumpBattery, RuleIds.reservoir];
 

@@ -1,8 +1,8 @@
 import { DEVICE_SILENT_MS } from '../../src/models/carer_device';
 import type { StoredDeviceReport } from '../devices_store';
 import type { Finding } from './checks';
+import { MINUTE_MS } from '../../src/utils/time_units';
 
-const MINUTE_MS = 60_000;
 /** How long the whole family may be unable to hear an alarm before the service says so. */
 export const NO_DEVICE_MINUTES = 15;
 

@@ -15,6 +15,7 @@ import {
 import { noDeviceFinding } from './devices_rule';
 import { raisePauseAlert } from './pause';
 import { readThresholds, type Thresholds } from './thresholds';
+import { MINUTE_MS } from '../../src/utils/time_units';
 
 export interface RuleEngineOptions {
   readonly store: CloudStore;
@@ -30,7 +31,6 @@ export interface RuleEngineOptions {
   readonly readSite: (url: string, token: string) => Promise<SiteReading>;
 }
 
-const MINUTE_MS = 60_000;
 /** The rules that one read of the site decides. */
 const SITE_RULES = [
   RuleIds.urgentLow,

@@ -4,6 +4,7 @@ import { NightscoutClient } from '../network/nightscout_client';
 import { loadNightscoutConfig } from '../settings/nightscout_settings';
 import { AlarmCondition, type AiAlarm, type AiAlarmStatus } from './ai_alarm_models';
 import { AiAlarmStore } from './ai_alarm_store';
+import { MINUTE_MS } from '../utils/time_units';
 
 /** One reading as the engine sees it, mmol/L. */
 export class AiGlucoseReading {
@@ -21,7 +22,6 @@ export interface AiAlarmEvalResult {
   readonly hasReadings: boolean;
 }
 
-const MINUTE_MS = 60_000;
 const HISTORY_COUNT = 16;
 /** A change that comes back within this time after the last alert does not fire again. */
 const REFIRE_GUARD_MINUTES = 2;

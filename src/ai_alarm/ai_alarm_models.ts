@@ -1,6 +1,7 @@
 import { AppError } from '../utils/errors';
 import { isJsonObject, type JsonObject } from '../utils/json_reader';
 import { formatDouble, JsonDouble, type JsonWritable } from '../utils/json_writer';
+import { MINUTE_MS } from '../utils/time_units';
 
 /** Life state of an AI alarm; the order of `values` is the order of labels and colours. */
 export type AiAlarmStatus = 'active' | 'firing' | 'handled' | 'stopped' | 'finished' | 'expired';
@@ -92,8 +93,6 @@ function optTime(o: JsonObject, key: string): Date | undefined {
   if (Number.isNaN(d.getTime())) throw new AiAlarmFormatError(`AI警报字段 ${key} 超出时间范围`);
   return d;
 }
-
-const MINUTE_MS = 60_000;
 
 /** One condition of an alarm; glucose values in mmol/L. */
 export class AlarmCondition {

@@ -9,6 +9,7 @@ import { AiAlarmEngine } from './ai_alarm_engine';
 import { AiAlarm, type AlarmSoundType, type ParsedIntent } from './ai_alarm_models';
 import { AiAlarmStore } from './ai_alarm_store';
 import { AiIntentParser } from './ai_intent_parser';
+import { MINUTE_MS } from '../utils/time_units';
 
 export interface AiAlarmPageSnapshot {
   readonly sentence: string;
@@ -36,7 +37,6 @@ export const REFRESH_PERIOD_MS = 15_000;
 export const HISTORY_PICKER_LIMIT = 30;
 export const HISTORY_SHOWN = 20;
 const TEST_SENTENCE = '1小时内跌到5以下提醒我';
-const MINUTE_MS = 60_000;
 
 /** The AI alarm screen: creating alarms from a sentence, answering firing ones, the AI settings. */
 export class _AiAlarmPageState extends Controller<AiAlarmPageSnapshot> {

@@ -1,5 +1,6 @@
 import type { CloudAlert } from '../models/cloud_alert';
 import { Controller } from './controller';
+import { MINUTE_MS } from '../utils/time_units';
 
 /** What the list reports to the screen that owns the alerts. */
 export interface AlertListCallbacks {
@@ -20,8 +21,6 @@ export interface AlertListState {
 
 /** Often enough that "{s}秒前" visibly counts on. */
 const CLOCK_TICK_MS = 5_000;
-
-const MINUTE_MS = 60_000;
 
 /**
  * The list keeps no alerts of its own: it only knows which sheet or picker is open and turns

@@ -10,6 +10,7 @@ import {
   type ChartGeometry,
 } from './chart_geometry';
 import { argb } from './palette';
+import { DAY_MS } from '../utils/time_units';
 
 export const TEMP_BASAL = 'Temp Basal';
 
@@ -27,8 +28,6 @@ export interface BasalSegment {
   readonly to: number;
   readonly rate: number;
 }
-
-const DAY_MS = 86_400_000;
 
 function localMidnight(t: number): number {
   const d = new Date(t);

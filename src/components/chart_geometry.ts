@@ -1,6 +1,7 @@
 import type { GlucoseData } from '../models/glucose_data';
 import type { Canvas2D, Offset, Size } from './canvas2d';
 import { LevelColors, Palette, argb } from './palette';
+import { HOUR_MS } from '../utils/time_units';
 
 /** The painter's names for the palette's colours. */
 export const ChartColors = {
@@ -56,7 +57,6 @@ export function _drawDashedLine(canvas: Canvas2D, color: number, from: Offset, t
   canvas.stroke();
 }
 
-export const HOUR_MS = 3_600_000;
 /** Width of the value-label strip left of the plot. */
 export const AXIS_STRIP = 20;
 export const BASAL_LANE_HEIGHT = 63;

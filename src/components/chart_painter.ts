@@ -7,7 +7,6 @@ import {
   AXIS_STRIP,
   ChartColors,
   ChartGeometry,
-  HOUR_MS,
   _bgColor,
   _drawDashedLine,
   clamp,
@@ -22,6 +21,7 @@ import {
 import { argb, withAlpha } from './palette';
 import { paintMarkers } from './chart_markers';
 import { paintSelection } from './chart_tooltip';
+import { HOUR_MS } from '../utils/time_units';
 
 export { _bgColor, _drawDashedLine, fmtTime } from './chart_geometry';
 

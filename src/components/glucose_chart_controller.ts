@@ -7,10 +7,11 @@ import { errorText } from '../utils/errors';
 import { LogSource, log } from '../utils/log';
 import type { Offset, Size } from './canvas2d';
 import { isTempBasal, tempBasalEnd } from './chart_basal_lane';
-import { AXIS_STRIP, HOUR_MS } from './chart_geometry';
+import { AXIS_STRIP } from './chart_geometry';
 import { nearestReading } from './chart_markers';
 import { tooltipLines } from './chart_tooltip';
 import { Controller } from './controller';
+import { HOUR_MS } from '../utils/time_units';
 
 /** Window lengths in hours; zoom steps move along this list. */
 export const WINDOW_CHOICES = [2, 4, 6, 8, 12, 24] as const;

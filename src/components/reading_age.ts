@@ -1,9 +1,9 @@
 import { Controller } from './controller';
 import { argb, Palette } from './palette';
+import { MINUTE_MS } from '../utils/time_units';
 
 /** The age is redrawn this often from the clock alone; no fetch is needed for it to count on. */
 export const AGE_REFRESH_MS = 30_000;
-const MINUTE_MS = 60_000;
 const AGE_YELLOW_MINUTES = 10;
 const AGE_RED_MINUTES = 15;
 

@@ -10,10 +10,10 @@ import { Preferences } from '../settings/preferences';
 import { MonitorService } from '../services/monitor_service';
 import { errorText } from '../utils/errors';
 import { alertLine, BOX, handledLine, resolvedLine, statusLine, type SoundState } from './status_line';
+import { MINUTE_MS } from '../utils/time_units';
 
 /** How often a box without a Nightscout site asks the cloud copy again. */
 export const CONFIG_RETRY_MS = 60_000;
-const MINUTE_MS = 60_000;
 
 /**
  * The monitor screen of a box without a screen: it owns the app's monitoring service, writes a

@@ -1,11 +1,11 @@
 import { asObject, optArray, optBool, optNumber, optText } from '../utils/json_reader';
+import { MINUTE_MS } from '../utils/time_units';
 
 export type DeviceKind = 'phone' | 'tablet' | 'computer';
 
 const KIND_TEXTS: Readonly<Record<DeviceKind, string>> = { phone: '手机', tablet: '平板', computer: '电脑' };
 /** A device not heard from for longer than this cannot be counted on to wake anyone. */
 export const DEVICE_SILENT_MS = 5 * 60_000;
-const MINUTE_MS = 60_000;
 
 /** One carer's device as the cloud service lists it. */
 export class CarerDevice {

@@ -20,6 +20,7 @@ import { minutesSince, parseDateString } from './nightscout_dates';
 import { parseDeviceStatus } from './nightscout_device_status';
 import { entryTime, readingValue } from './nightscout_entries';
 import { fiveMinuteChange, hasLoopSection } from './nightscout_reading_details';
+import { DAY_MS } from '../utils/time_units';
 
 export interface NightscoutClientOptions {
   /** Until the answer's headers arrive; 15 s unless a test needs it short. */
@@ -27,8 +28,6 @@ export interface NightscoutClientOptions {
   /** Reading the answer's body; 15 s unless a test needs it short. */
   receiveTimeoutMs?: number;
 }
-
-const DAY_MS = 86_400_000;
 
 const TRENDS: Readonly<Record<string, Trend>> = {
   DoubleUp: 'DoubleUp',

@@ -1,7 +1,7 @@
 import { isJsonObject, type JsonObject } from '../utils/json_reader';
 import { entryTime, readingValue } from './nightscout_entries';
+import { MINUTE_MS } from '../utils/time_units';
 
-const MINUTE_MS = 60_000;
 const CHANGE_FROM_MS = 4 * MINUTE_MS;
 const CHANGE_TO_MS = 6 * MINUTE_MS;
 const CHANGE_AIM_MS = 5 * MINUTE_MS;

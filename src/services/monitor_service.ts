@@ -23,13 +23,13 @@ import {
   reachesTooLittle,
   SHORT_TREATMENT_FETCH,
 } from './treatment_history';
+import { HOUR_MS } from '../utils/time_units';
 
 export const GLUCOSE_INTERVAL_MS = 60_000;
 export const ALERT_INTERVAL_MS = 15_000;
 export const HISTORY_INTERVAL_MS = 300_000;
 const HISTORY_COUNT = 320;
 const CLEANUP_EVERY_HOURS = 24;
-const HOUR_MS = 3_600_000;
 
 type Timer = ReturnType<typeof setInterval>;
 

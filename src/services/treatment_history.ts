@@ -1,6 +1,6 @@
 import type { Treatment } from '../models/treatment';
+import { HOUR_MS } from '../utils/time_units';
 
-const HOUR_MS = 3_600_000;
 /** Treatments fetched are kept when they fall in the last day. */
 export const TREATMENT_WINDOW_MS = 24 * HOUR_MS;
 /** The cumulative list reaches back one hour further, so the chart's left edge stays filled. */
