@@ -1,3 +1,4 @@
+import { addressForLog } from '../utils/log';
 import { storedObject, storedText } from './stored_fields';
 
 const API_V1 = '/api/v1';
@@ -40,8 +41,8 @@ export class NightscoutConfig {
     return new NightscoutConfig(storedText(o, 'url', ''), storedText(o, 'token', ''));
   }
 
-  /** Leaves the token out, so a log line that prints a configuration never shows it. */
+  /** Leaves the secrets out, so a log line that prints a configuration never shows them. */
   toString(): string {
-    return `NightscoutConfig(url: ${this.url})`;
+    return `NightscoutConfig(url: ${addressForLog(this.url)})`;
   }
 }

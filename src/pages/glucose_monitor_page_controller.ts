@@ -8,7 +8,7 @@ import { HandleRecord } from '../models/handle_record';
 import type { NightscoutConfig } from '../models/nightscout_config';
 import { emptyBasalProfile, type BasalProfile, type Treatment } from '../models/treatment';
 import { errorText } from '../utils/errors';
-import { log, LogSource } from '../utils/log';
+import { addressForLog, log, LogSource } from '../utils/log';
 import type { MonitorPageServices, PageMonitor } from './glucose_monitor_page_services';
 
 export const ERROR_BANNER_MS = 6_000;
@@ -150,7 +150,7 @@ export class GlucoseMonitorPageState
 
     const local = await m._loadConfig();
     const isConfigured = local.url !== '';
-    log(LogSource.page, `本地配置: url="${local.url}" isConfigured=${isConfigured}`);
+    log(LogSource.page, `本地配置: url="${addressForLog(local.url)}" isConfigured=${isConfigured}`);
     if (!isConfigured) await this.adoptCloudConfig();
 
     const wasRunning = await m.getMonitorRunning();
@@ -176,7 +176,7 @@ export class GlucoseMonitorPageState
   private async adoptCloudConfig(): Promise<void> {
     log(LogSource.page, '本地无配置，尝试从云端获取...');
     const cloud: NightscoutConfig | undefined = await this.monitor.loadCloudConfig();
-    log(LogSource.page, `云端配置: url="${cloud?.url ?? 'null'}"`);
+    log(LogSource.page, `云端配置: url="${cloud ? addressForLog(cloud.url) : 'null'}"`);
     if (cloud === undefined) {
       log(LogSource.page, '云端也没有配置');
       return;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startMonitorPeers, until, type MonitorPeers } from '../../test/fixtures/monitor_peers';
-import { capturedLines } from '../../test/log_guard';
+import { capturedLines, forbidInLogs } from '../../test/log_guard';
 import { localIsoText } from '../models/cloud_alert';
 import type { CloudAlert } from '../models/cloud_alert';
 import type { GlucoseData } from '../models/glucose_data';
@@ -193,6 +193,15 @@ describe('configuration', () => {
     expect((await peers.cloud.server.store.getConfig(peers.account.id)).nightscoutUrl).toBe(config.url);
     expect((await service.loadCloudConfig())?.url).toBe(config.url);
     expect(seen.readings).toHaveLength(2);
+  });
+
+  it('never logs a secret written into the address', async () => {
+    forbidInLogs('s3cretpass', 'reader-tok3n');
+    await saveNightscoutConfig(new NightscoutConfig('http://s3cretpass@127.0.0.1:1/?token=reader-tok3n', ''));
+    await service.start();
+    expect(capturedLines()).toContain(
+      '[Monitor] config url="http://***@127.0.0.1:1/?token=***" isConfigured=true',
+    );
   });
 
   it('restarts even when the cloud copy cannot be sent', async () => {

@@ -13,7 +13,7 @@ import { loadNightscoutConfig, saveNightscoutConfig } from '../settings/nightsco
 import { PrefKeys } from '../settings/pref_keys';
 import { Preferences } from '../settings/preferences';
 import { errorText } from '../utils/errors';
-import { log, LogSource } from '../utils/log';
+import { addressForLog, log, LogSource } from '../utils/log';
 import { writeAlertCache } from './alert_cache';
 import { markedHandling, mergeAlertLists } from './alert_list';
 import { playAlertIfDue } from './alert_playback';
@@ -91,7 +91,7 @@ export class MonitorService {
     const config = await this._loadConfig();
     // Stopped, disposed or started again meanwhile: the newest caller decides.
     if (epoch !== this.timerEpoch) return;
-    log(LogSource.monitor, `config url="${config.url}" isConfigured=${config.hasUrl}`);
+    log(LogSource.monitor, `config url="${addressForLog(config.url)}" isConfigured=${config.hasUrl}`);
     if (!config.hasUrl) {
       log(LogSource.monitor, '未配置，退出');
       this.onError?.('请先配置 Nightscout 地址');
@@ -145,7 +145,7 @@ export class MonitorService {
   async loadCloudConfig(): Promise<NightscoutConfig | undefined> {
     try {
       const cloud = await this._cloudClient.getNightscoutConfig();
-      log(LogSource.monitor, `loadCloudConfig result: ${cloud?.url ?? 'null'}`);
+      log(LogSource.monitor, `loadCloudConfig result: ${cloud ? addressForLog(cloud.url) : 'null'}`);
       return cloud && cloud.url !== '' ? new NightscoutConfig(cloud.url, cloud.token) : undefined;
     } catch (e) {
       log(LogSource.monitor, `loadCloudConfig error: ${errorText(e)}`);
@@ -174,7 +174,10 @@ export class MonitorService {
   async _fetchGlucose(): Promise<void> {
     try {
       const config = await this._loadConfig();
-      log(LogSource.monitor, `_fetchGlucose url="${config.url}" apiUrl="${config.apiUrl}"`);
+      log(
+        LogSource.monitor,
+        `_fetchGlucose url="${addressForLog(config.url)}" apiUrl="${addressForLog(config.apiUrl)}"`,
+      );
       if (!config.hasUrl) {
         log(LogSource.monitor, '_fetchGlucose: 配置为空，跳过');
         return;

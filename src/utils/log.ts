@@ -21,3 +21,13 @@ export function log(prefix: LogPrefix, text: string, error?: unknown): void {
   console.log(prefix + text);
   if (error instanceof Error && error.stack) console.log(error.stack);
 }
+
+/**
+ * A web address fit for a log line. Carers paste site addresses with the secret in them
+ * ("https://SECRET@site/", "…?token=…"): the part before the host and every query value are masked.
+ */
+export function addressForLog(address: string): string {
+  return address
+    .replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/?#]*@/i, '$1***@')
+    .replace(/([?&][^=&#]*=)[^&#]*/g, '$1***');
+}
