@@ -3,10 +3,8 @@ import { startTestCloud, PASSWORD, type TestCloud } from '../../server/test_kit'
 import type { Account } from '../../server/store';
 import { forgetCloudAddress, pointCloudAt } from '../../test/fixtures/cloud_session';
 import { rejection } from '../../test/fixtures/rejection';
-import { HandleRecord } from '../models/handle_record';
 import { installTestPlatform, type TestPlatform } from '../platform/test/index';
-import { LoginException } from '../utils/errors';
-import { CloudBaseClient } from './cloudbase_client';
+import { CloudBaseClient, HandleRecord, LoginException } from './cloudbase_client';
 
 // Against the real cloud service on loopback, with its clock in the test's hands.
 const TTL_MS = 60 * 60_000;

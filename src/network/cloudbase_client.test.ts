@@ -3,11 +3,10 @@ import { forgetCloudAddress, pointCloudAt, seedSession } from '../../test/fixtur
 import { rejection } from '../../test/fixtures/rejection';
 import { capturedLines } from '../../test/log_guard';
 import { reply, startScriptedServer, type ScriptedServer } from '../../test/fixtures/scripted_server';
-import { SystemConfig } from '../models/system_config';
 import { installTestPlatform, type TestPlatform } from '../platform/test/index';
-import { AppError, LoginException } from '../utils/errors';
+import { AppError } from '../utils/errors';
 import { JsonShapeError } from '../utils/json_reader';
-import { CloudBaseClient } from './cloudbase_client';
+import { CloudBaseClient, LoginException, SystemConfig } from './cloudbase_client';
 
 let server: ScriptedServer;
 let p: TestPlatform;

@@ -1,12 +1,17 @@
 import { CloudAlert } from '../models/cloud_alert';
+import { HandleRecord } from '../models/handle_record';
+import { LoginResult } from '../models/login_result';
 import { NightscoutConfig } from '../models/nightscout_config';
-import type { SystemConfig } from '../models/system_config';
+import { SystemConfig } from '../models/system_config';
 import { PrefKeys } from '../settings/pref_keys';
 import { Preferences } from '../settings/preferences';
 import { errorText, LoginException } from '../utils/errors';
 import { asObjectArray, optArray, optObject, optText, type JsonObject } from '../utils/json_reader';
 import { log, LogSource } from '../utils/log';
 import { CloudBaseSession } from './cloudbase_session';
+
+// The records and errors of the cloud API are reached through its client, as callers expect.
+export { CloudAlert, HandleRecord, LoginException, LoginResult, SystemConfig };
 
 /** Answer members that must never reach a log line, whatever the server chooses to echo. */
 const SECRET_MEMBERS = new Set(['sessionToken', 'token', 'password', 'nightscout_token']);
