@@ -3,6 +3,7 @@ import { installTestPlatform, type TestPlatform } from '../platform/test/index';
 import { createRecordingAudio } from '../platform/test/recording_audio';
 import { PrefKeys } from '../settings/pref_keys';
 import { Preferences } from '../settings/preferences';
+import { muteAlertLoop } from './alert_mutes';
 import { AudioManager, AudioType } from './audio_manager';
 
 const SOUND_MS = 3000;
@@ -120,6 +121,24 @@ describe('the alarm loop', () => {
       'sounds/ns_alarm2.mp3',
       ...Array<string>(3).fill('sounds/ns_alarm.mp3'),
     ]);
+  });
+
+  it('never lets a loop that was stopped cut the sound of the loop that followed it', async () => {
+    const audio = await setUp(SOUND_MS);
+    const stopped = audio.playAlertLoop('a', AudioType.URGENT);
+    await vi.advanceTimersByTimeAsync(1000);
+    await audio.stopAll();
+    const next = audio.playAlertLoop('b', AudioType.URGENT);
+    await vi.advanceTimersByTimeAsync(1000);
+    await muteAlertLoop('a', MINUTE);
+    await vi.advanceTimersByTimeAsync(150_000);
+    await Promise.all([stopped, next]);
+    expect(timeline().slice(1)).toEqual([
+      [1000, 'sounds/ns_alarm2.mp3'],
+      [14_000, 'sounds/ns_alarm2.mp3'],
+      [27_000, 'sounds/ns_alarm2.mp3'],
+    ]);
+    expect(p.audio.plays.slice(1).every((play) => play.completedAt !== undefined)).toBe(true);
   });
 
   it('keeps sounding when the mute state cannot be read', async () => {

@@ -276,7 +276,7 @@ export class AudioManager {
           break;
         }
         await this.playAudio(type, alertId);
-        if (await this._waitDoneOrMuted(alertId, loopStart)) {
+        if (await this._waitDoneOrMuted(alertId, loopStart, generation)) {
           say(`🔇 播放中检测到静音（${id} / 全局停止令牌），立即停止并中止循环`);
           break;
         }
@@ -304,8 +304,16 @@ export class AudioManager {
     await this._player.setReleaseMode('release');
   }
 
-  /** Waits for the current play to end (at most 60 s); true when a mute or stop cut it short. */
-  private async _waitDoneOrMuted(alertId: string | undefined, loopStart: number): Promise<boolean> {
+  /**
+   * Waits for the current play to end (at most 60 s); true when a mute or stop cut it short.
+   * A loop that was stopped or superseded stops waiting without touching the player, which now
+   * sounds for the loop that took over.
+   */
+  private async _waitDoneOrMuted(
+    alertId: string | undefined,
+    loopStart: number,
+    generation: number,
+  ): Promise<boolean> {
     let done = false;
     const completed = (listener: () => void) => this._player.onComplete(listener);
     const unsubscribe = completed(() => (done = true));
@@ -314,7 +322,7 @@ export class AudioManager {
       while (!done) {
         if (Date.now() >= deadline) break;
         await sleepUnlessWoken(MUTE_POLL_INTERVAL_MS, [completed, muteWakeUp]);
-        if (done) break;
+        if (done || generation !== this._loopGeneration) break;
         if (await isMutedOrStopped(alertId, loopStart)) {
           await this._player.stop();
           return true;
