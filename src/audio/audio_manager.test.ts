@@ -153,6 +153,14 @@ describe('the user’s own sounds', () => {
     expect([audio.warningSoundName, audio.urgentSoundName]).toEqual(['old.mp3', 'old.mp3']);
   });
 
+  it('sounds alarms with the built-in sounds when the stored choice is unreadable', async () => {
+    p = installTestPlatform({ prefs: { warning_sound_path: 7, urgent_sound_name: false } });
+    const audio = await AudioManager.getInstance();
+    expect(audio.isInitialized).toBe(true);
+    await audio.playAudio(AudioType.URGENT);
+    expect(played()).toEqual([{ kind: 'asset', path: 'sounds/ns_alarm2.mp3' }]);
+  });
+
   it('copies a picked sound into the documents directory, where it outlives a restart', async () => {
     const audio = await AudioManager.getInstance();
     p.picks.push(pickedFile('铃声.mp3', MP3, 'audio/mpeg'));

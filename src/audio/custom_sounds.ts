@@ -1,5 +1,5 @@
 import { platform } from '../platform/registry';
-import { PrefKeys } from '../settings/pref_keys';
+import { PrefKeys, type PrefKey } from '../settings/pref_keys';
 import { Preferences } from '../settings/preferences';
 import { ToastUtils } from '../utils/toast_utils';
 import { errorText } from '../utils/errors';
@@ -38,17 +38,21 @@ export class CustomSounds {
     return this.chosen[slot].name;
   }
 
-  /** Reads the stored choice; an older installation's one sound serves both slots. */
+  /**
+   * Reads the stored choice; an older installation's one sound serves both slots. A value that
+   * cannot be read counts as no choice, so the built-in sounds play rather than none at all.
+   */
   async load(): Promise<void> {
     const prefs = await Preferences.getInstance();
     await prefs.reload();
+    const read = (key: PrefKey<string, undefined>) => prefs.valueOrDefault(key);
     const warning = {
-      path: prefs.get(PrefKeys.warning_sound_path) ?? prefs.get(PrefKeys.custom_alert_sound_path),
-      name: prefs.get(PrefKeys.warning_sound_name) ?? prefs.get(PrefKeys.custom_alert_sound_name),
+      path: read(PrefKeys.warning_sound_path) ?? read(PrefKeys.custom_alert_sound_path),
+      name: read(PrefKeys.warning_sound_name) ?? read(PrefKeys.custom_alert_sound_name),
     };
     const urgent = {
-      path: prefs.get(PrefKeys.urgent_sound_path) ?? warning.path,
-      name: prefs.get(PrefKeys.urgent_sound_name) ?? warning.name,
+      path: read(PrefKeys.urgent_sound_path) ?? warning.path,
+      name: read(PrefKeys.urgent_sound_name) ?? warning.name,
     };
     this.chosen = { warning, urgent };
   }
