@@ -238,6 +238,17 @@ describe('mutes and the stop token', () => {
     });
   });
 
+  it('keeps the written order of ids that look like numbers', async () => {
+    await setUp(SOUND_MS);
+    const now = Date.now();
+    const prefs = await Preferences.getInstance();
+    await prefs.set(PrefKeys.alert_mute_until_ms_map, `{"20":${now + MINUTE},"3":${now + MINUTE}}`);
+    await AudioManager.muteAlertId('20', 5 * MINUTE);
+    await AudioManager.muteAlertId('1', MINUTE);
+    expect((await stored()).map).toBe(`{"20":${now + 5 * MINUTE},"3":${now + MINUTE},"1":${now + MINUTE}}`);
+    expect([...(await AudioManager.readAlertMuteMap()).keys()]).toEqual(['20', '3', '1']);
+  });
+
   it.each([
     ['a value in the past', { a: -1 }, []],
     ['a fractional value', { a: 'FUTURE+0.7' }, ['a']],
