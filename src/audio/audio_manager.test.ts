@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AudioOutputError } from '../platform/audio_player';
+import { installPlatform } from '../platform/registry';
 import { installTestPlatform, type TestPlatform } from '../platform/test/index';
+import { createSpeechSynthesisPort } from '../platform/web/speech_synthesis';
 import { pickedFile } from '../platform/test/temp_files';
 import { PrefKeys } from '../settings/pref_keys';
 import { Preferences } from '../settings/preferences';
@@ -234,6 +236,14 @@ describe('speech', () => {
     const audio = await AudioManager.getInstance();
     await audio.speak('血糖偏低');
     expect(p.recordedSpeech.spoken).toEqual([]);
+  });
+
+  it('stops all sound at once on a runtime without a speech engine', async () => {
+    installPlatform({ ...p, speech: createSpeechSynthesisPort('web') });
+    const audio = await AudioManager.getInstance();
+    await audio.playAudio(AudioType.URGENT);
+    await expect(audio.stopAll()).resolves.toBeUndefined();
+    expect(p.audio.sounding()).toEqual([]);
   });
 
   it('keeps alarms sounding when the runtime has no voice', async () => {

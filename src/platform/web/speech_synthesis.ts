@@ -17,10 +17,10 @@ export function createSpeechSynthesisPort(runtime: string) {
     let volume = 1;
     let pitch = 1;
     return {
-      setLanguage(language: string) {
+      async setLanguage(language: string) {
+        await Promise.resolve();
         synth();
         lang = language;
-        return Promise.resolve();
       },
       setSpeechRate(r: number) {
         rate = r * RATE_SCALE;
@@ -34,15 +34,16 @@ export function createSpeechSynthesisPort(runtime: string) {
         pitch = p;
         return Promise.resolve();
       },
-      speak(text: string) {
+      // Async, so a missing engine is a rejection like any other failure of the port.
+      async speak(text: string) {
+        await Promise.resolve();
         const utterance = new SpeechSynthesisUtterance(text);
         Object.assign(utterance, { lang, rate, volume, pitch });
         synth().speak(utterance);
-        return Promise.resolve();
       },
-      stop() {
+      async stop() {
+        await Promise.resolve();
         synth().cancel();
-        return Promise.resolve();
       },
     };
   };
