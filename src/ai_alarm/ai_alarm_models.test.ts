@@ -1,9 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   AiAlarm,
+  AiAlarmStatus,
   AiAlarmStatusX,
   AlarmCondition,
+  AlarmConditionType,
   AlarmConditionTypeX,
+  AlarmSoundType,
   AlarmSoundTypeX,
 } from './ai_alarm_models';
 import { encodeJson } from '../utils/json_writer';
@@ -24,6 +27,14 @@ describe('enumeration names', () => {
     [AlarmConditionTypeX.fromName, 'sinking', 'below'],
   ] as const)('%o reads %s as %s', (fromName, name, member) => {
     expect(fromName(name)).toBe(member);
+  });
+
+  it('has the members in their order, each stored as its name', () => {
+    expect(AiAlarmStatusX.values).toEqual(['active', 'firing', 'handled', 'stopped', 'finished', 'expired']);
+    expect([AiAlarmStatus.firing, AiAlarmStatus.expired]).toEqual(['firing', 'expired']);
+    expect([AlarmSoundType.gentle, AlarmSoundType.warning]).toEqual(AlarmSoundTypeX.values);
+    expect(AlarmConditionTypeX.values).toEqual(['below', 'above', 'rapidDrop', 'rapidRise']);
+    expect(AlarmConditionTypeX.fromName(AlarmConditionType.rapidDrop)).toBe('rapidDrop');
   });
 });
 

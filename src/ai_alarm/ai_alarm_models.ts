@@ -3,13 +3,32 @@ import { isJsonObject, type JsonObject } from '../utils/json_reader';
 import { formatDouble, JsonDouble, type JsonWritable } from '../utils/json_writer';
 import { MINUTE_MS } from '../utils/time_units';
 
-/** Life state of an AI alarm; the order of `values` is the order of labels and colours. */
-export type AiAlarmStatus = 'active' | 'firing' | 'handled' | 'stopped' | 'finished' | 'expired';
-export type AlarmSoundType = 'gentle' | 'warning';
-export type AlarmConditionType = 'below' | 'above' | 'rapidDrop' | 'rapidRise';
+// Each member is stored as its own name.
+
+/** Life state of an AI alarm; the member order is the order of labels and colours. */
+export const AiAlarmStatus = {
+  active: 'active',
+  firing: 'firing',
+  handled: 'handled',
+  stopped: 'stopped',
+  finished: 'finished',
+  expired: 'expired',
+} as const;
+export type AiAlarmStatus = (typeof AiAlarmStatus)[keyof typeof AiAlarmStatus];
+
+export const AlarmSoundType = { gentle: 'gentle', warning: 'warning' } as const;
+export type AlarmSoundType = (typeof AlarmSoundType)[keyof typeof AlarmSoundType];
+
+export const AlarmConditionType = {
+  below: 'below',
+  above: 'above',
+  rapidDrop: 'rapidDrop',
+  rapidRise: 'rapidRise',
+} as const;
+export type AlarmConditionType = (typeof AlarmConditionType)[keyof typeof AlarmConditionType];
 
 export const AiAlarmStatusX = {
-  values: ['active', 'firing', 'handled', 'stopped', 'finished', 'expired'] as const,
+  values: Object.values(AiAlarmStatus),
   /** Exact and case-sensitive; anything else is active. */
   fromName: (name: string | undefined): AiAlarmStatus => {
     switch (name) {
@@ -26,7 +45,7 @@ export const AiAlarmStatusX = {
 } as const satisfies { values: readonly AiAlarmStatus[]; fromName(name: string | undefined): AiAlarmStatus };
 
 export const AlarmSoundTypeX = {
-  values: ['gentle', 'warning'] as const,
+  values: Object.values(AlarmSoundType),
   fromName: (name: string | undefined): AlarmSoundType => {
     return name === 'gentle' ? 'gentle' : 'warning';
   },
@@ -36,7 +55,7 @@ export const AlarmSoundTypeX = {
 };
 
 export const AlarmConditionTypeX = {
-  values: ['below', 'above', 'rapidDrop', 'rapidRise'] as const,
+  values: Object.values(AlarmConditionType),
   /** The service is asked for snake case, the store writes member names: both are read. */
   fromName: (name: string | undefined): AlarmConditionType => {
     switch (name) {
