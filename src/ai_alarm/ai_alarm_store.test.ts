@@ -49,6 +49,13 @@ describe('AiAlarmStore list', () => {
     expect(p.prefsBackend.data.get(KEY)).toBe('[]');
   });
 
+  it('saves a whole list in its order over one that could not be read', async () => {
+    p = installTestPlatform({ prefs: { [KEY]: '[{' } });
+    await store._save([makeAlarm({ id: 'b' }), makeAlarm({ id: 'a' })]);
+    expect(storedIds()).toEqual(['b', 'a']);
+    expect((await store._load()).map((a) => a.id)).toEqual(['b', 'a']);
+  });
+
   it('updates in place and appends an unknown id', async () => {
     await store.add(makeAlarm({ id: 'a' }));
     await store.add(makeAlarm({ id: 'b' }));

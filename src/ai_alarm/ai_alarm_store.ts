@@ -155,6 +155,11 @@ export class AiAlarmStore {
     return decodeList(prefs.valueOrDefault(PrefKeys.ai_alarm_list_v1)) ?? [];
   }
 
+  /** Replaces the stored list by `list`, in its order. */
+  async _save(list: readonly AiAlarm[]): Promise<void> {
+    await this.modify(() => list);
+  }
+
   /**
    * One atomic read-modify-write of the stored list: `change` gets the list as stored at that
    * moment and returns the new one, or undefined to leave the stored text as it is.
