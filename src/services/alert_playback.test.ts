@@ -167,6 +167,18 @@ describe('deciding from the alert cache', () => {
     expect(stored('alert_played_signature')).toBe(`critical|${CRITICAL_T}`);
   });
 
+  it('leaves the alert to another context when this one cannot sound, and plays it once it can', async () => {
+    p = installTestPlatform({ prefs: cache() });
+    p.audio.setUpError = new Error('没有音频输出');
+    await MonitorService.playAlertIfDue();
+    expect(stored('alert_played_signature')).toBeUndefined();
+
+    p.audio.setUpError = undefined;
+    await MonitorService.playAlertIfDue();
+    expect(loops).toEqual([['c1', AudioType.URGENT]]);
+    expect(stored('alert_played_signature')).toBe(`critical|${CRITICAL_T}`);
+  });
+
   it('says in the log why a decision failed, and plays and marks nothing', async () => {
     vi.spyOn(AudioManager, 'getInstance').mockRejectedValue(new Error('音频初始化失败'));
     await decide(cache());

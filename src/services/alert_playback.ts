@@ -128,6 +128,12 @@ export async function playAlertIfDue(): Promise<void> {
     const { type, enabledBy } = soundFor(choice.level);
     if (enabledBy && read(prefs, enabledBy) === false) return;
     const audio = await AudioManager.getInstance();
+    // A context that cannot sound must not mark the alert played: that would silence, for five
+    // minutes, every other context that could.
+    if (!audio.isInitialized) {
+      log(LogSource.monitor, '音频不可用，本次不播放也不标记，留给其他环境播放');
+      return;
+    }
     if (!(await prefs.updateMany(PLAYED_MARKER, (tx) => claimPlayed(tx, choice.signature, now)))) return;
     if (type === AudioType.URGENT || type === AudioType.WARNING) {
       await audio.playAlertLoop(choice.alertId, type);
