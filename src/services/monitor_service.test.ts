@@ -7,7 +7,6 @@ import type { GlucoseData } from '../models/glucose_data';
 import { CloudBaseClient } from '../network/cloudbase_client';
 import { NightscoutConfig } from '../models/nightscout_config';
 import { saveNightscoutConfig } from '../settings/nightscout_settings';
-import { PrefKeys } from '../settings/pref_keys';
 import { Preferences } from '../settings/preferences';
 import {
   ALERT_INTERVAL_MS,
@@ -167,8 +166,12 @@ describe('daily clean-up', () => {
     expect(stored()).toBe(localIsoText(new Date(hours(48))));
   });
 
-  it('runs when the stored date cannot be read', async () => {
-    await (await Preferences.getInstance()).set(PrefKeys.alert_last_cleanup_date, 'gestern');
+  it.each([
+    ['text that is no date', 'gestern'],
+    ['a value of another type', 1_773_800_000_000],
+  ])('runs when the stored date is %s', async (_name, value) => {
+    peers.platform.prefsBackend.data.set('alert_last_cleanup_date', value);
+    await (await Preferences.getInstance()).reload();
     const cleanup = vi.spyOn(CloudBaseClient.prototype, 'cleanupOldResolvedAlerts');
     await service._maybeCleanup();
     expect(cleanup).toHaveBeenCalledTimes(1);

@@ -240,7 +240,7 @@ export class MonitorService {
   async _maybeCleanup(): Promise<void> {
     try {
       const prefs = await Preferences.getInstance();
-      const last = Date.parse(prefs.get(PrefKeys.alert_last_cleanup_date) ?? '');
+      const last = Date.parse(prefs.valueOrDefault(PrefKeys.alert_last_cleanup_date) ?? '');
       if (!Number.isNaN(last) && Math.floor((Date.now() - last) / HOUR_MS) < CLEANUP_EVERY_HOURS) return;
       await this._cloudClient.cleanupOldResolvedAlerts();
       await prefs.set(PrefKeys.alert_last_cleanup_date, localIsoText(new Date()));
