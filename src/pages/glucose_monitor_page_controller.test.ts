@@ -113,6 +113,17 @@ describe('start-up decides whether monitoring runs', () => {
     expect(page.getSnapshot().alerts).toBe(s.monitor.alerts);
     expect(page.activeAlertCount).toBe(2);
   });
+
+  it('a start that ends after disposal leaves no polling behind, the running state kept', async () => {
+    s.monitor.local = SITE;
+    page = new GlucoseMonitorPageState(s);
+    page.initState();
+    page.dispose();
+    await page.started;
+    expect(s.monitor.calls.slice(-2)).toEqual(['start', '_stopTimers']);
+    expect(s.monitor.remembered).toBe(true);
+    expect(page.getSnapshot().loading).toBe(true);
+  });
 });
 
 describe('error banner', () => {

@@ -164,7 +164,11 @@ export class GlucoseMonitorPageState
     }
     log(LogSource.page, `初始化完成 isRunning=${m.isRunning}`);
 
-    if (!this.mounted) return;
+    if (!this.mounted) {
+      // Closed while starting: the polling just started has no screen left to stop it.
+      m._stopTimers();
+      return;
+    }
     this.update({ loading: false, isRunning: m.isRunning, ...(isConfigured ? {} : { showSettings: true }) });
     this.firstUpgradeCheck = setTimeout(() => {
       this.firstUpgradeCheck = null;
