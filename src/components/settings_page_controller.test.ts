@@ -5,6 +5,7 @@ import { NightscoutConfig } from '../models/nightscout_config';
 import { pickedFile } from '../platform/test/temp_files';
 import { MonitorService } from '../services/monitor_service';
 import { saveNightscoutConfig } from '../settings/nightscout_settings';
+import { AppError } from '../utils/errors';
 import { BAR_SHOWN_MS, _SettingsPageState } from './settings_page_controller';
 
 const MP3 = new Uint8Array([0x49, 0x44, 0x33, 4, 0, 0, 0, 0, 0, 0, 0xff, 0xfb, 0x90, 0x64, 0, 0]);
@@ -106,6 +107,16 @@ describe('saving', () => {
     panel.setUrl('  ');
     await panel.save(monitor, () => {});
     expect(monitor.saveConfig).toHaveBeenCalledWith(new NightscoutConfig('  ', ''));
+  });
+
+  it('a save that fails says so in the red bar and reports nothing', async () => {
+    await opened();
+    const monitor = { saveConfig: vi.fn(() => Promise.reject(new AppError('存储不可用'))) };
+    const onSaved = vi.fn();
+    panel.setUrl('https://ns.example.org');
+    await panel.save(monitor, onSaved);
+    expect(panel.getSnapshot().bar).toBe('保存失败: Exception: 存储不可用');
+    expect(onSaved).not.toHaveBeenCalled();
   });
 });
 

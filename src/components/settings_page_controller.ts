@@ -181,6 +181,11 @@ export class _SettingsPageState extends Controller<SettingsPageSnapshot> {
     this.#saving = true;
     try {
       await monitor.saveConfig(new NightscoutConfig(url, token));
+    } catch (e) {
+      // Without a word the tap would look ignored, and the carer would trust a site never saved.
+      log(LogSource.page, `保存配置失败: ${errorText(e)}`);
+      this.showBar(`保存失败: ${errorText(e)}`);
+      return;
     } finally {
       this.#saving = false;
     }
@@ -195,7 +200,7 @@ export class _SettingsPageState extends Controller<SettingsPageSnapshot> {
 
   private showBar(text: string): void {
     if (this.#barTimer !== undefined) clearTimeout(this.#barTimer);
-    this.setState({ bar: text });
+    this.update({ bar: text });
     this.#barTimer = setTimeout(() => {
       this.#barTimer = undefined;
       this.update({ bar: null });
