@@ -128,6 +128,30 @@ describe('the user’s own sounds', () => {
     expect(played().at(-1)).toEqual({ kind: 'asset', path: 'sounds/ns_alarm.mp3' });
   });
 
+  it.each([
+    ['the player cannot play', 'play'],
+    ['its file cannot be checked', 'exists'],
+  ] as const)('plays the built-in sound when the chosen one is there but %s', async (_, failing) => {
+    const path = await storeFile('voice.amr');
+    await prefs({ urgent_sound_path: path, urgent_sound_name: 'voice.amr' });
+    const refusing = () => Promise.reject(new AudioOutputError('本机的音频播放器无法播放这种文件'));
+    installPlatform({
+      ...p,
+      files: failing === 'exists' ? { ...p.files, exists: refusing } : p.files,
+      audioPlayer: {
+        ...p.audio.port,
+        createPlayer: () => {
+          const player = p.audio.port.createPlayer();
+          const play = player.play.bind(player);
+          return { ...player, play: (s) => (s.kind === 'file' && failing === 'play' ? refusing() : play(s)) };
+        },
+      },
+    });
+    const audio = await AudioManager.getInstance();
+    await audio.playAudio(AudioType.URGENT);
+    expect(played()).toEqual([{ kind: 'asset', path: 'sounds/ns_alarm2.mp3' }]);
+  });
+
   it('lets the urgent class fall back to the warning sound until a reset', async () => {
     const path = await storeFile('w.mp3');
     await prefs({ warning_sound_path: path, warning_sound_name: '我的.mp3' });

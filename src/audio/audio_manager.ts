@@ -1,4 +1,4 @@
-import type { AudioAttributes, AudioPlayer, AudioSource } from '../platform/audio_player';
+import type { AudioAttributes, AudioPlayer } from '../platform/audio_player';
 import { platform, type Platform } from '../platform/registry';
 import type { SpeechEngine } from '../platform/speech';
 import { PrefKeys } from '../settings/pref_keys';
@@ -193,21 +193,30 @@ export class AudioManager {
       await this._player.setReleaseMode('release');
       await this._player.setVolume(1.0);
       const custom = await this._resolveCustomSoundPath(type);
-      let source: AudioSource;
       if (custom === undefined) {
-        source = { kind: 'asset', path: AudioManager._getSoundAsset(type) };
-        say(`播放内置音频: ${source.path}, 循环: false`);
+        await this.playBuiltIn(type);
       } else {
-        source = { kind: 'file', path: custom };
         say(`播放自定义音频: ${custom}`);
+        try {
+          await this._player.play({ kind: 'file', path: custom });
+        } catch (e) {
+          // A chosen sound this device cannot play must not keep the alarm silent.
+          say(`❌ 自定义音频无法播放，改播内置音频: ${errorText(e)}`, e);
+          await this.playBuiltIn(type);
+        }
       }
-      await this._player.play(source);
       AudioManager.outputState.clear();
       say('play() 调用完成');
     } catch (e) {
       say(`❌ 播放音频失败: ${errorText(e)}`, e);
       AudioManager.outputState.report('refused', reasonOf(e));
     }
+  }
+
+  private async playBuiltIn(type: AudioType): Promise<void> {
+    const asset = AudioManager._getSoundAsset(type);
+    say(`播放内置音频: ${asset}, 循环: false`);
+    await this._player.play({ kind: 'asset', path: asset });
   }
 
   async testAudio(type: AudioType): Promise<void> {
@@ -376,7 +385,8 @@ export class AudioManager {
     const slot = AUDIO_TYPE_INFO[type].slot;
     const path = slot === undefined ? undefined : this.customSounds.path(slot);
     if (path === undefined || path === '') return undefined;
-    return (await this.p.files.exists(path)) ? path : undefined;
+    // A file that cannot even be checked counts as missing, so the built-in sound plays.
+    return (await this.p.files.exists(path).catch(() => false)) ? path : undefined;
   }
 
   /** Drops the subscriptions of a manager whose platform was replaced. */
