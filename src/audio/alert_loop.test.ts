@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installPlatform } from '../platform/registry';
 import { installTestPlatform, type TestPlatform } from '../platform/test/index';
 import { createRecordingAudio } from '../platform/test/recording_audio';
 import { PrefKeys } from '../settings/pref_keys';
@@ -139,6 +140,43 @@ describe('the alarm loop', () => {
       [27_000, 'sounds/ns_alarm2.mp3'],
     ]);
     expect(p.audio.plays.slice(1).every((play) => play.completedAt !== undefined)).toBe(true);
+  });
+
+  it('plays a loop that starts while the player is being rebuilt on the new player', async () => {
+    await setUp(SOUND_MS);
+    // Like the real players: freeing one takes a moment, and a freed player plays nothing.
+    installPlatform({
+      ...p,
+      audioPlayer: {
+        ...p.audio.port,
+        createPlayer: () => {
+          const player = p.audio.port.createPlayer();
+          let released = false;
+          return {
+            ...player,
+            play: (s) => (released ? Promise.reject(new Error('播放器已释放')) : player.play(s)),
+            release: async () => {
+              released = true;
+              await new Promise((r) => setTimeout(r, 50));
+              await player.release();
+            },
+          };
+        },
+      },
+    });
+    const audio = await AudioManager.getInstance();
+    const oneThenAnother = audio
+      .playAlertLoop('a', AudioType.WARNING)
+      .then(() => audio.playAlertLoop('b', AudioType.URGENT));
+    await vi.advanceTimersByTimeAsync(150_000);
+    await oneThenAnother;
+    const urgent = p.audio.plays.slice(3);
+    const start = urgent[0]?.at ?? NaN;
+    expect(urgent.map((play) => [play.at - start, play.source.path])).toEqual([
+      [0, 'sounds/ns_alarm2.mp3'],
+      [13_000, 'sounds/ns_alarm2.mp3'],
+      [26_000, 'sounds/ns_alarm2.mp3'],
+    ]);
   });
 
   it('keeps sounding when the mute state cannot be read', async () => {

@@ -70,6 +70,8 @@ export class AudioManager {
   private speechReady = false;
   private readonly customSounds = new CustomSounds();
   private _completeSubscription: (() => void) | undefined;
+  /** The last rebuild of the player; it never fails. */
+  private rebuilding = Promise.resolve();
   private errorSubscription: (() => void) | undefined;
   private unlockSubscription: (() => void) | undefined;
   private _loopRunning = false;
@@ -189,6 +191,8 @@ export class AudioManager {
       return;
     }
     try {
+      // A play must not land on the player that a rebuild is freeing.
+      await this.rebuilding;
       await this._player.stop();
       await this._player.setReleaseMode('release');
       await this._player.setVolume(1.0);
@@ -241,6 +245,11 @@ export class AudioManager {
       say('播放中，暂缓重建播放器');
       return;
     }
+    this.rebuilding = this.rebuildPlayer();
+    await this.rebuilding;
+  }
+
+  private async rebuildPlayer(): Promise<void> {
     try {
       this._completeSubscription?.();
       this._completeSubscription = undefined;
