@@ -130,7 +130,7 @@ export async function playAlertIfDue(): Promise<void> {
     const audio = await AudioManager.getInstance();
     // A context that cannot sound must not mark the alert played: that would silence, for five
     // minutes, every other context that could.
-    if (!audio.isInitialized) {
+    if (audio.isInitialized === false) {
       log(LogSource.monitor, '音频不可用，本次不播放也不标记，留给其他环境播放');
       return;
     }
