@@ -8,7 +8,7 @@ import { HandleRecord } from '../models/handle_record';
 import type { NightscoutConfig } from '../models/nightscout_config';
 import { emptyBasalProfile, type BasalProfile, type Treatment } from '../models/treatment';
 import { errorText } from '../utils/errors';
-import { addressForLog, log, LogSource } from '../utils/log';
+import { addressForLog, decimalForLog, log, LogSource } from '../utils/log';
 import type { MonitorPageServices, PageMonitor } from './glucose_monitor_page_services';
 
 export const ERROR_BANNER_MS = 6_000;
@@ -40,11 +40,6 @@ export interface GlucoseMonitorPageSnapshot {
   readonly nickNameDialog: boolean;
   /** The remark dialog is open. */
   readonly remarkDialog: boolean;
-}
-
-/** "5.0" rather than "5": readings are tenths of mmol/L and read that way in the log. */
-function plainDecimal(value: number): string {
-  return Number.isInteger(value) ? value.toFixed(1) : String(value);
 }
 
 /**
@@ -135,7 +130,7 @@ export class GlucoseMonitorPageState
     this.update({ nickName });
 
     m.onGlucoseUpdate = (data) => {
-      log(LogSource.page, `onGlucoseUpdate bg=${plainDecimal(data.bg)} trend=${data.trend}`);
+      log(LogSource.page, `onGlucoseUpdate bg=${decimalForLog(data.bg)} trend=${data.trend}`);
       this.update({ latestGlucose: data, latestDetails: m.latestDetails ?? null });
     };
     m.onHistoryUpdate = (list) => {

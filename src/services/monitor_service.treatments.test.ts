@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { reply, startScriptedServer, type ScriptedServer } from '../../test/fixtures/scripted_server';
+import { capturedLines } from '../../test/log_guard';
 import { NightscoutConfig } from '../models/nightscout_config';
 import { NightscoutClient } from '../network/nightscout_client';
 import { installTestPlatform } from '../platform/test/index';
+import { saveNightscoutConfig } from '../settings/nightscout_settings';
 import { MonitorService } from './monitor_service';
 
-// A public site whose treatments and profile each test scripts.
+// A public site whose answers each test scripts.
 let site: ScriptedServer;
 beforeEach(async () => {
   installTestPlatform();
@@ -77,4 +79,14 @@ it('keeps treatments and schedule when the treatments request fails, and tells t
   expect(service.treatments).toBe(treatments);
   expect(service.basalProfile).toBe(schedule);
   expect(updates).toBe(0);
+});
+
+it('logs a whole reading with its tenth, as the screen logs it', async () => {
+  await saveNightscoutConfig(new NightscoutConfig(site.url, ''));
+  site.on('GET', '/api/v1/entries.json', (_req, res) =>
+    reply(res, 200, [{ sgv: 90, date: Date.now(), direction: 'Flat', type: 'sgv' }]),
+  );
+  site.on('GET', '/api/v1/devicestatus.json', (_req, res) => reply(res, 200, []));
+  await new MonitorService()._fetchGlucose();
+  expect(capturedLines()).toContain('[Monitor] _fetchGlucose: 成功 bg=5.0 trend=Flat');
 });

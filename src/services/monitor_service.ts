@@ -13,7 +13,7 @@ import { loadNightscoutConfig, saveNightscoutConfig } from '../settings/nightsco
 import { PrefKeys } from '../settings/pref_keys';
 import { Preferences } from '../settings/preferences';
 import { errorText } from '../utils/errors';
-import { addressForLog, log, LogSource } from '../utils/log';
+import { addressForLog, decimalForLog, log, LogSource } from '../utils/log';
 import { writeAlertCache } from './alert_cache';
 import { markedHandling, mergeAlertLists } from './alert_list';
 import { playAlertIfDue } from './alert_playback';
@@ -187,7 +187,7 @@ export class MonitorService {
       const { reading, details } = await client.fetchLatestReading();
       this._failureCount = 0;
       this.latestDetails = details;
-      log(LogSource.monitor, `_fetchGlucose: 成功 bg=${reading.bg} trend=${reading.trend}`);
+      log(LogSource.monitor, `_fetchGlucose: 成功 bg=${decimalForLog(reading.bg)} trend=${reading.trend}`);
       this.latestGlucose = reading;
       this.onGlucoseUpdate?.(reading);
     } catch (e) {

@@ -31,3 +31,8 @@ export function addressForLog(address: string): string {
     .replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/?#]*@/i, '$1***@')
     .replace(/([?&][^=&#]*=)[^&#]*/g, '$1***');
 }
+
+/** "5.0" rather than "5": readings are tenths of mmol/L and read that way in the log. */
+export function decimalForLog(value: number): string {
+  return Number.isInteger(value) ? value.toFixed(1) : String(value);
+}
