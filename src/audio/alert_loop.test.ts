@@ -142,6 +142,31 @@ describe('the alarm loop', () => {
     expect(p.audio.plays.slice(1).every((play) => play.completedAt !== undefined)).toBe(true);
   });
 
+  it('cuts a sound that started only after the mute and the stop that ended its loop', async () => {
+    await setUp(SOUND_MS);
+    // A runtime where starting a sound takes a moment (the page's output for a worker).
+    installPlatform({
+      ...p,
+      audioPlayer: {
+        ...p.audio.port,
+        createPlayer: () => {
+          const player = p.audio.port.createPlayer();
+          const play = player.play.bind(player);
+          return { ...player, play: (s) => new Promise((r) => setTimeout(r, 100)).then(() => play(s)) };
+        },
+      },
+    });
+    const audio = await AudioManager.getInstance();
+    const loop = audio.playAlertLoop('a', AudioType.URGENT);
+    await vi.advanceTimersByTimeAsync(50);
+    await AudioManager.muteAlertId('a', MINUTE);
+    await audio.stopAll();
+    await vi.advanceTimersByTimeAsync(60_000);
+    await loop;
+    expect(p.audio.plays).toHaveLength(1);
+    expect((p.audio.plays[0]?.stoppedAt ?? Infinity) - (p.audio.plays[0]?.at ?? 0)).toBeLessThanOrEqual(250);
+  });
+
   it('plays a loop that starts while the player is being rebuilt on the new player', async () => {
     await setUp(SOUND_MS);
     // Like the real players: freeing one takes a moment, and a freed player plays nothing.

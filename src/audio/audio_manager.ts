@@ -70,6 +70,8 @@ export class AudioManager {
   private speechReady = false;
   private readonly customSounds = new CustomSounds();
   private _completeSubscription: (() => void) | undefined;
+  /** The loop (by generation) whose sound the player holds; undefined after a single play. */
+  private soundOwner: number | undefined;
   /** The last rebuild of the player; it never fails. */
   private rebuilding = Promise.resolve();
   private errorSubscription: (() => void) | undefined;
@@ -191,6 +193,7 @@ export class AudioManager {
       return;
     }
     try {
+      this.soundOwner = undefined;
       // A play must not land on the player that a rebuild is freeing.
       await this.rebuilding;
       await this._player.stop();
@@ -294,6 +297,7 @@ export class AudioManager {
           break;
         }
         await this.playAudio(type, alertId);
+        this.soundOwner = generation;
         if (await this._waitDoneOrMuted(alertId, loopStart, generation)) {
           say(`🔇 播放中检测到静音（${id} / 全局停止令牌），立即停止并中止循环`);
           break;
@@ -324,8 +328,7 @@ export class AudioManager {
 
   /**
    * Waits for the current play to end (at most 60 s); true when a mute or stop cut it short.
-   * A loop that was stopped or superseded stops waiting without touching the player, which now
-   * sounds for the loop that took over.
+   * A loop stops only its own sound: once another play has taken the player, it leaves it alone.
    */
   private async _waitDoneOrMuted(
     alertId: string | undefined,
@@ -340,16 +343,25 @@ export class AudioManager {
       while (!done) {
         if (Date.now() >= deadline) break;
         await sleepUnlessWoken(MUTE_POLL_INTERVAL_MS, [completed, muteWakeUp]);
-        if (done || generation !== this._loopGeneration) break;
+        if (done) break;
         if (await isMutedOrStopped(alertId, loopStart)) {
-          await this._player.stop();
+          await this.stopOwnSound(generation);
           return true;
+        }
+        if (generation !== this._loopGeneration) {
+          // Stopped or superseded: a sound of its own that started late must not outlive that.
+          await this.stopOwnSound(generation);
+          break;
         }
       }
       return false;
     } finally {
       unsubscribe();
     }
+  }
+
+  private async stopOwnSound(generation: number): Promise<void> {
+    if (this.soundOwner === generation) await this._player.stop();
   }
 
   selectWarningSound(): Promise<string | undefined> {
