@@ -152,6 +152,43 @@ describe('the user’s own sounds', () => {
     expect(played()).toEqual([{ kind: 'asset', path: 'sounds/ns_alarm2.mp3' }]);
   });
 
+  it('plays no built-in sound in place of a chosen one whose start a stop interrupted', async () => {
+    const path = await storeFile('mine.mp3');
+    await prefs({ urgent_sound_path: path, urgent_sound_name: 'mine.mp3' });
+    let playCalled = () => {};
+    const called = new Promise<void>((resolve) => (playCalled = resolve));
+    // Like a browser: a play still loading for 50 ms is rejected by a stop.
+    installPlatform({
+      ...p,
+      audioPlayer: {
+        ...p.audio.port,
+        createPlayer: () => {
+          const player = p.audio.port.createPlayer();
+          let interrupt: (() => void) | undefined;
+          return {
+            ...player,
+            play: (s) =>
+              new Promise<void>((resolve, reject) => {
+                interrupt = () => reject(new AudioOutputError('play() 被 pause() 中断'));
+                setTimeout(resolve, 50);
+                playCalled();
+              }).then(() => player.play(s)),
+            stop: () => {
+              interrupt?.();
+              return player.stop();
+            },
+          };
+        },
+      },
+    });
+    const audio = await AudioManager.getInstance();
+    const testing = audio.testAudio(AudioType.URGENT);
+    await called;
+    await audio.stopAll();
+    await testing;
+    expect(played()).toEqual([]);
+  });
+
   it('lets the urgent class fall back to the warning sound until a reset', async () => {
     const path = await storeFile('w.mp3');
     await prefs({ warning_sound_path: path, warning_sound_name: '我的.mp3' });

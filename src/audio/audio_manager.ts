@@ -70,6 +70,8 @@ export class AudioManager {
   private speechReady = false;
   private readonly customSounds = new CustomSounds();
   private _completeSubscription: (() => void) | undefined;
+  /** Raised by every play and every stop, so a play can tell that something cut it short. */
+  private playerTurn = 0;
   /** The loop (by generation) whose sound the player holds; undefined after a single play. */
   private soundOwner: number | undefined;
   /** The last rebuild of the player; it never fails. */
@@ -193,6 +195,7 @@ export class AudioManager {
       return;
     }
     try {
+      const turn = ++this.playerTurn;
       this.soundOwner = undefined;
       // A play must not land on the player that a rebuild is freeing.
       await this.rebuilding;
@@ -207,7 +210,9 @@ export class AudioManager {
         try {
           await this._player.play({ kind: 'file', path: custom });
         } catch (e) {
-          // A chosen sound this device cannot play must not keep the alarm silent.
+          // A chosen sound this device cannot play must not keep the alarm silent; one that a
+          // stop or another play cut short is no such case.
+          if (turn !== this.playerTurn) throw e;
           say(`❌ 自定义音频无法播放，改播内置音频: ${errorText(e)}`, e);
           await this.playBuiltIn(type);
         }
@@ -318,6 +323,7 @@ export class AudioManager {
 
   /** Silences this context at once; other contexts learn of a stop only through `muteAlertId`. */
   async stopAll(): Promise<void> {
+    this.playerTurn++;
     this._loopGeneration++;
     this._loopRunning = false;
     this._loopType = undefined;
@@ -361,7 +367,9 @@ export class AudioManager {
   }
 
   private async stopOwnSound(generation: number): Promise<void> {
-    if (this.soundOwner === generation) await this._player.stop();
+    if (this.soundOwner !== generation) return;
+    this.playerTurn++;
+    await this._player.stop();
   }
 
   selectWarningSound(): Promise<string | undefined> {
