@@ -142,7 +142,10 @@ describe('the alarm loop', () => {
     expect(p.audio.plays.slice(1).every((play) => play.completedAt !== undefined)).toBe(true);
   });
 
-  it('cuts a sound that started only after the mute and the stop that ended its loop', async () => {
+  it.each([
+    ['a mute and a stop', true],
+    ['a stop alone', false],
+  ])('cuts a sound that started only after %s ended its loop', async (_, mute) => {
     await setUp(SOUND_MS);
     // A runtime where starting a sound takes a moment (the page's output for a worker).
     installPlatform({
@@ -159,7 +162,7 @@ describe('the alarm loop', () => {
     const audio = await AudioManager.getInstance();
     const loop = audio.playAlertLoop('a', AudioType.URGENT);
     await vi.advanceTimersByTimeAsync(50);
-    await AudioManager.muteAlertId('a', MINUTE);
+    if (mute) await AudioManager.muteAlertId('a', MINUTE);
     await audio.stopAll();
     await vi.advanceTimersByTimeAsync(60_000);
     await loop;
