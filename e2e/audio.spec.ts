@@ -38,6 +38,11 @@ test('reports a stored file that cannot be decoded', async ({ page }) => {
   );
 });
 
+test('takes a play that a stop interrupts while it starts for no refusal', async ({ page }) => {
+  await open(page);
+  expect(await page.evaluate(() => window.audioHarness.interruptedPlay())).toBe('started');
+});
+
 test('speaks Chinese through the browser', async ({ page }) => {
   await open(page);
   expect(await page.evaluate(() => window.audioHarness.speak('血糖偏低'))).toBe(true);

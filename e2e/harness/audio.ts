@@ -38,6 +38,28 @@ const harness = {
   },
   exists: (path: string) => p.files.exists(path),
   playFile: (path: string) => playOnce({ kind: 'file', path }),
+  /** How a play settles that a pause interrupts while it starts, as a stop does. */
+  async interruptedPlay(): Promise<string> {
+    const proto = HTMLMediaElement.prototype;
+    const play = Object.getOwnPropertyDescriptor(proto, 'play')?.value as (
+      this: HTMLMediaElement,
+    ) => Promise<void>;
+    proto.play = function (this: HTMLMediaElement) {
+      const started = play.call(this);
+      this.pause();
+      return started;
+    };
+    const player = p.audioPlayer.createPlayer();
+    try {
+      await player.play({ kind: 'asset', path: 'sounds/notice.mp3' });
+      return 'started';
+    } catch (e) {
+      return `refused: ${e instanceof Error ? e.message : String(e)}`;
+    } finally {
+      proto.play = play;
+      await player.release();
+    }
+  },
   /** The manager's play, and what it then says about this device's output. */
   async managerPlay(): Promise<string | null> {
     const audio = await AudioManager.getInstance();

@@ -106,6 +106,8 @@ export function createHtmlAudioPlayerPort(files: FilesPort) {
         try {
           await element.play();
         } catch (e) {
+          // A stop or a new sound while this one was starting: it was ended, not refused.
+          if (e instanceof DOMException && e.name === 'AbortError') return;
           throw refusal(e);
         }
         onGesture();
