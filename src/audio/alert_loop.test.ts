@@ -207,6 +207,22 @@ describe('the alarm loop', () => {
     ]);
   });
 
+  it.each([
+    [AudioType.URGENT, AudioType.URGENT, true],
+    [AudioType.URGENT, AudioType.WARNING, true],
+    [AudioType.WARNING, AudioType.WARNING, true],
+    [AudioType.WARNING, AudioType.URGENT, false],
+  ])('while a %s loop sounds, a %s loop would yield: %s', async (running, asked, yields) => {
+    const audio = await setUp(SOUND_MS);
+    expect(audio.loopWouldYield(asked)).toBe(false);
+    const loop = audio.playAlertLoop('a', running);
+    expect(audio.loopWouldYield(asked)).toBe(yields);
+    await audio.stopAll();
+    await vi.advanceTimersByTimeAsync(MINUTE);
+    await loop;
+    expect(audio.loopWouldYield(asked)).toBe(false);
+  });
+
   it('keeps sounding when the mute state cannot be read', async () => {
     const audio = await setUp(SOUND_MS);
     vi.spyOn(Preferences, 'getInstance').mockRejectedValueOnce(new Error('存储不可用'));

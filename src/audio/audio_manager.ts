@@ -118,6 +118,12 @@ export class AudioManager {
     return this._loopRunning;
   }
 
+  /** Whether a loop of `type` asked for now would be left out for one of the same or a higher class. */
+  loopWouldYield(type: AudioType): boolean {
+    const running = this._loopType ?? AudioType.INFO;
+    return this._loopRunning && AudioManager._priorityOf(running) >= AudioManager._priorityOf(type);
+  }
+
   get warningSoundName(): string | undefined {
     return this.customSounds.name('warning');
   }
@@ -280,13 +286,14 @@ export class AudioManager {
    */
   async playAlertLoop(alertId: string | undefined, type: AudioType): Promise<void> {
     if (!this.isInitialized) return;
+    if (this.loopWouldYield(type)) {
+      say(`已有同级/更高级告警循环播放中，跳过: ${audioTypeText(type)}`);
+      return;
+    }
     if (this._loopRunning) {
-      const running = this._loopType ?? AudioType.INFO;
-      if (AudioManager._priorityOf(running) >= AudioManager._priorityOf(type)) {
-        say(`已有同级/更高级告警循环播放中，跳过: ${audioTypeText(type)}`);
-        return;
-      }
-      say(`更高级别告警打断当前循环: ${audioTypeText(running)} -> ${audioTypeText(type)}`);
+      say(
+        `更高级别告警打断当前循环: ${audioTypeText(this._loopType ?? AudioType.INFO)} -> ${audioTypeText(type)}`,
+      );
       this._loopGeneration++;
     }
     this._loopRunning = true;

@@ -148,18 +148,31 @@ describe('deciding from the alert cache', () => {
     expect(loops).toEqual([]);
   });
 
-  it('a notice while an alarm loop sounds plays nothing new, but is marked played', async () => {
-    vi.spyOn(AudioManager.prototype, 'loopRunning', 'get').mockReturnValue(true);
-    await decide(
-      cache({
-        alert_cache_max_level: 'notice',
-        alert_cache_signature: 'notice|t',
-        alert_cache_candidates: JSON.stringify([{ id: 'n1', level: 'notice', t: 't' }]),
-      }),
-    );
-    expect(singles).toEqual([]);
-    expect(stored('alert_played_signature')).toBe('notice|t');
-  });
+  // Marked but not sounded, the alert would stay quiet in every context for five minutes.
+  it.each([
+    ['a notice', 'notice', AudioType.NOTICE],
+    ['an alarm of a class already looping', 'critical', AudioType.URGENT],
+  ])(
+    '%s while a loop sounds here plays nothing and stays unmarked, then plays after it',
+    async (_, level, type) => {
+      const looping = vi.spyOn(AudioManager.prototype, 'loopRunning', 'get').mockReturnValue(true);
+      const yielding = vi.spyOn(AudioManager.prototype, 'loopWouldYield').mockReturnValue(true);
+      const prefs = cache({
+        alert_cache_max_level: level,
+        alert_cache_signature: `${level}|t`,
+        alert_cache_candidates: JSON.stringify([{ id: 'n1', level, t: 't' }]),
+      });
+      await decide(prefs);
+      expect([...loops, ...singles]).toEqual([]);
+      expect(stored('alert_played_signature')).toBeUndefined();
+
+      looping.mockReturnValue(false);
+      yielding.mockReturnValue(false);
+      await MonitorService.playAlertIfDue();
+      expect([...loops.map(([id, t]) => [t, id]), ...singles]).toEqual([[type, 'n1']]);
+      expect(stored('alert_played_signature')).toBe(`${level}|t`);
+    },
+  );
 
   it('falls back to the cache signature and level, without an alert id, when the candidates are unreadable', async () => {
     await decide(cache({ alert_cache_candidates: '[{"id":' }));

@@ -134,12 +134,16 @@ export async function playAlertIfDue(): Promise<void> {
       log(LogSource.monitor, '音频不可用，本次不播放也不标记，留给其他环境播放');
       return;
     }
-    if (!(await prefs.updateMany(PLAYED_MARKER, (tx) => claimPlayed(tx, choice.signature, now)))) return;
-    if (type === AudioType.URGENT || type === AudioType.WARNING) {
-      await audio.playAlertLoop(choice.alertId, type);
-    } else if (!audio.loopRunning) {
-      await audio.playAudio(type, choice.alertId);
+    const loops = type === AudioType.URGENT || type === AudioType.WARNING;
+    // Marking an alert that this context would leave out for a loop already sounding here would
+    // keep every context quiet about it for five minutes; a decision after that loop plays it.
+    if (loops ? audio.loopWouldYield(type) : audio.loopRunning) {
+      log(LogSource.monitor, '本环境已有告警循环播放中，暂不标记，待其结束后再播放');
+      return;
     }
+    if (!(await prefs.updateMany(PLAYED_MARKER, (tx) => claimPlayed(tx, choice.signature, now)))) return;
+    if (loops) await audio.playAlertLoop(choice.alertId, type);
+    else await audio.playAudio(type, choice.alertId);
   } catch (e) {
     // Nothing plays; the next decision, seconds later, tries again. The line says why an alarm
     // may have stayed silent.
