@@ -1,6 +1,5 @@
 import type { AudioAttributes, AudioPlayer } from '../platform/audio_player';
 import { platform, type Platform } from '../platform/registry';
-import type { SpeechEngine } from '../platform/speech';
 import { PrefKeys } from '../settings/pref_keys';
 import { Preferences } from '../settings/preferences';
 import { errorText } from '../utils/errors';
@@ -17,7 +16,8 @@ import {
   unmuteAlertId,
   waitInterruptible,
 } from './alert_mutes';
-import { AudioOutputState } from './audio_output_state';
+import { AlarmVoice } from './alarm_voice';
+import { AudioOutputState, reasonOf } from './audio_output_state';
 import { AUDIO_TYPE_INFO, AudioType, audioTypeText } from './audio_type';
 import { _getFileExtension, CustomSounds } from './custom_sounds';
 import { sleepUnlessWoken } from './interruptible_sleep';
@@ -65,9 +65,8 @@ export class AudioManager {
   static readonly stopAllLoops = stopAllLoops;
 
   private _player: AudioPlayer;
-  private readonly _speech: SpeechEngine;
+  private readonly voice: AlarmVoice;
   private readonly _soundEnabled = true;
-  private speechReady = false;
   private readonly customSounds = new CustomSounds();
   private _completeSubscription: (() => void) | undefined;
   /** Raised by every play and every stop, so a play can tell that something cut it short. */
@@ -84,7 +83,7 @@ export class AudioManager {
 
   private constructor(private readonly p: Platform) {
     this._player = p.audioPlayer.createPlayer();
-    this._speech = p.speech.createEngine();
+    this.voice = new AlarmVoice(p.speech.createEngine(), AudioManager.outputState);
   }
 
   /** This context's manager, initialised unless its initialisation failed (then tried again next time). */
@@ -136,7 +135,7 @@ export class AudioManager {
     if (this.isInitialized) return;
     say('🔊 初始化音频管理器...');
     try {
-      await this._initializeTTS();
+      await this.voice.setUp();
       say('🔊 设置 AudioContext...');
       await this._player.setAudioAttributes(AUDIO_ATTRIBUTES);
       say('✅ AudioContext 设置完成');
@@ -151,28 +150,6 @@ export class AudioManager {
       say(`❌ 音频管理器初始化失败: ${errorText(e)}`, e);
       AudioManager.outputState.report('unavailable', reasonOf(e));
     }
-  }
-
-  /**
-   * A missing voice must not keep alarms silent: speech failing to set up is logged and only
-   * speech stays off.
-   */
-  private async _initializeTTS(): Promise<void> {
-    try {
-      await this._speech.setLanguage('zh-CN');
-      await this.applySpeechSettings();
-      this.speechReady = true;
-      AudioManager.outputState.setSpeechProblem(undefined);
-    } catch (e) {
-      say(`❌ 语音引擎初始化失败，语音播报不可用: ${errorText(e)}`, e);
-      AudioManager.outputState.setSpeechProblem(reasonOf(e));
-    }
-  }
-
-  private async applySpeechSettings(): Promise<void> {
-    await this._speech.setSpeechRate(0.5);
-    await this._speech.setVolume(1.0);
-    await this._speech.setPitch(1.0);
   }
 
   private setUpListeners(): void {
@@ -243,14 +220,7 @@ export class AudioManager {
 
   /** Speaks `text` in Chinese; returns once the engine has taken it. Never fails. */
   async speak(text: string): Promise<void> {
-    if (!this.isInitialized || !this.speechReady) return;
-    try {
-      await this._speech.stop();
-      await this.applySpeechSettings();
-      await this._speech.speak(text);
-    } catch {
-      // Speech only accompanies the alarm sound; its failure is not the caller's concern.
-    }
+    if (this.isInitialized) await this.voice.speak(text);
   }
 
   /** Rebuilds the player after a loop, so a player that got stuck does not stay stuck. */
@@ -335,7 +305,7 @@ export class AudioManager {
     this._loopRunning = false;
     this._loopType = undefined;
     await this._player.stop();
-    await this._speech.stop().catch(() => undefined);
+    await this.voice.stop();
     await this._player.setReleaseMode('release');
   }
 
@@ -432,8 +402,4 @@ export class AudioManager {
     this.unlockSubscription?.();
     void this._player.release().catch(() => undefined);
   }
-}
-
-function reasonOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

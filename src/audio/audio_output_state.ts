@@ -73,3 +73,8 @@ export class AudioOutputState {
     this.listeners.tell();
   }
 }
+
+/** What a failure says, for the warning the screens show. */
+export function reasonOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
