@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform } from '../platform/registry';
-import { installTestPlatform, type TestPlatform } from '../platform/test/index';
+import { installTestPlatform, installWrappedPlayers, type TestPlatform } from '../platform/test/index';
 import { createRecordingAudio } from '../platform/test/recording_audio';
 import { PrefKeys } from '../settings/pref_keys';
 import { Preferences } from '../settings/preferences';
@@ -148,16 +147,9 @@ describe('the alarm loop', () => {
   ])('cuts a sound that started only after %s ended its loop', async (_, mute) => {
     await setUp(SOUND_MS);
     // A runtime where starting a sound takes a moment (the page's output for a worker).
-    installPlatform({
-      ...p,
-      audioPlayer: {
-        ...p.audio.port,
-        createPlayer: () => {
-          const player = p.audio.port.createPlayer();
-          const play = player.play.bind(player);
-          return { ...player, play: (s) => new Promise((r) => setTimeout(r, 100)).then(() => play(s)) };
-        },
-      },
+    installWrappedPlayers(p, (player) => {
+      const play = player.play.bind(player);
+      return { ...player, play: (s) => new Promise((r) => setTimeout(r, 100)).then(() => play(s)) };
     });
     const audio = await AudioManager.getInstance();
     const loop = audio.playAlertLoop('a', AudioType.URGENT);
@@ -173,24 +165,17 @@ describe('the alarm loop', () => {
   it('plays a loop that starts while the player is being rebuilt on the new player', async () => {
     await setUp(SOUND_MS);
     // Like the real players: freeing one takes a moment, and a freed player plays nothing.
-    installPlatform({
-      ...p,
-      audioPlayer: {
-        ...p.audio.port,
-        createPlayer: () => {
-          const player = p.audio.port.createPlayer();
-          let released = false;
-          return {
-            ...player,
-            play: (s) => (released ? Promise.reject(new Error('播放器已释放')) : player.play(s)),
-            release: async () => {
-              released = true;
-              await new Promise((r) => setTimeout(r, 50));
-              await player.release();
-            },
-          };
+    installWrappedPlayers(p, (player) => {
+      let released = false;
+      return {
+        ...player,
+        play: (s) => (released ? Promise.reject(new Error('播放器已释放')) : player.play(s)),
+        release: async () => {
+          released = true;
+          await new Promise((r) => setTimeout(r, 50));
+          await player.release();
         },
-      },
+      };
     });
     const audio = await AudioManager.getInstance();
     const oneThenAnother = audio

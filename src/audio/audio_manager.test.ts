@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AudioOutputError } from '../platform/audio_player';
 import { installPlatform } from '../platform/registry';
-import { installTestPlatform, type TestPlatform } from '../platform/test/index';
+import { installTestPlatform, installWrappedPlayers, type TestPlatform } from '../platform/test/index';
 import { createSpeechSynthesisPort } from '../platform/web/speech_synthesis';
 import { pickedFile } from '../platform/test/temp_files';
 import { PrefKeys } from '../settings/pref_keys';
@@ -135,18 +135,14 @@ describe('the user’s own sounds', () => {
     const path = await storeFile('voice.amr');
     await prefs({ urgent_sound_path: path, urgent_sound_name: 'voice.amr' });
     const refusing = () => Promise.reject(new AudioOutputError('本机的音频播放器无法播放这种文件'));
-    installPlatform({
-      ...p,
-      files: failing === 'exists' ? { ...p.files, exists: refusing } : p.files,
-      audioPlayer: {
-        ...p.audio.port,
-        createPlayer: () => {
-          const player = p.audio.port.createPlayer();
-          const play = player.play.bind(player);
-          return { ...player, play: (s) => (s.kind === 'file' && failing === 'play' ? refusing() : play(s)) };
-        },
+    installWrappedPlayers(
+      p,
+      (player) => {
+        const play = player.play.bind(player);
+        return { ...player, play: (s) => (s.kind === 'file' && failing === 'play' ? refusing() : play(s)) };
       },
-    });
+      { files: failing === 'exists' ? { ...p.files, exists: refusing } : p.files },
+    );
     const audio = await AudioManager.getInstance();
     await audio.playAudio(AudioType.URGENT);
     expect(played()).toEqual([{ kind: 'asset', path: 'sounds/ns_alarm2.mp3' }]);
@@ -158,28 +154,21 @@ describe('the user’s own sounds', () => {
     let playCalled = () => {};
     const called = new Promise<void>((resolve) => (playCalled = resolve));
     // Like a browser: a play still loading for 50 ms is rejected by a stop.
-    installPlatform({
-      ...p,
-      audioPlayer: {
-        ...p.audio.port,
-        createPlayer: () => {
-          const player = p.audio.port.createPlayer();
-          let interrupt: (() => void) | undefined;
-          return {
-            ...player,
-            play: (s) =>
-              new Promise<void>((resolve, reject) => {
-                interrupt = () => reject(new AudioOutputError('play() 被 pause() 中断'));
-                setTimeout(resolve, 50);
-                playCalled();
-              }).then(() => player.play(s)),
-            stop: () => {
-              interrupt?.();
-              return player.stop();
-            },
-          };
+    installWrappedPlayers(p, (player) => {
+      let interrupt: (() => void) | undefined;
+      return {
+        ...player,
+        play: (s) =>
+          new Promise<void>((resolve, reject) => {
+            interrupt = () => reject(new AudioOutputError('play() 被 pause() 中断'));
+            setTimeout(resolve, 50);
+            playCalled();
+          }).then(() => player.play(s)),
+        stop: () => {
+          interrupt?.();
+          return player.stop();
         },
-      },
+      };
     });
     const audio = await AudioManager.getInstance();
     const testing = audio.testAudio(AudioType.URGENT);

@@ -1,3 +1,4 @@
+import type { AudioPlayer } from '../audio_player';
 import type { PackageInfo } from '../package_info';
 import type { PrefValue } from '../prefs_backend';
 import { createBroadcastWakeSignal } from '../broadcast_wake_signal';
@@ -99,4 +100,21 @@ export function installTestPlatform(options: TestPlatformOptions = {}): TestPlat
 export let testSecretSink: (value: string) => void = () => {};
 export function setTestSecretSink(sink: (value: string) => void): void {
   testSecretSink = sink;
+}
+
+/**
+ * Installs `p` again with every new player made by `wrap` around a recording one: a runtime whose
+ * players behave otherwise (slow to start, refusing a file, freed late). `overrides` replace
+ * other ports as well.
+ */
+export function installWrappedPlayers(
+  p: TestPlatform,
+  wrap: (player: AudioPlayer) => AudioPlayer,
+  overrides: Partial<Platform> = {},
+): void {
+  installPlatform({
+    ...p,
+    ...overrides,
+    audioPlayer: { ...p.audio.port, createPlayer: () => wrap(p.audio.port.createPlayer()) },
+  });
 }
