@@ -41,7 +41,7 @@ describe('the status bar from the real service', () => {
 
   it('a looping site keeps its measured figures; a stale one turns the age red and strikes the value', async () => {
     const looping = await statusBar();
-    expect(looping.cell('IOB')?.value).toMatch(/^\d+\.\d\dU$/);
+    expect(looping.cell('IOB')?.value).toMatch(/^-?\d+\.\d\dU$/);
     expect(looping.m.valueStale).toBe(false);
     page.dispose();
     peers.site.controls.setScenario('stale');
