@@ -96,7 +96,7 @@ function buildApp(
     '*',
     cors({
       origin: origins === '*' ? '*' : [...origins],
-      allowMethods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
+      allowMethods: ['GET', 'HEAD', 'POST', 'DELETE', 'OPTIONS'],
       // The probe carries the app's identification headers; browsers preflight those too.
       allowHeaders: ['Authorization', 'Content-Type', 'ts', 'bf-client-id', 'bf-client-version'],
       maxAge: 600,
@@ -131,7 +131,7 @@ function buildApp(
     const offered = new URL(manifest().android.downloadUrl, c.req.url);
     if (offered.pathname !== new URL(c.req.url).pathname)
       return c.json({ ok: false, error: ApiText.notFound }, 404);
-    return packageResponse(ownPackage(), options.packagePaceMs ?? 25);
+    return packageResponse(ownPackage(), options.packagePaceMs ?? 25, c.req.header('range'));
   });
   app.get('/probe', (c) => c.body(null, 204));
 

@@ -67,13 +67,34 @@ describe('carers’ devices', () => {
     expect(await list(neighbour)).toEqual([]);
   });
 
-  it('refuses another account’s device id with 400 and keeps the report as it was', async () => {
+  it('keeps the same device id apart per account: neither account sees, blocks or learns of the other’s', async () => {
     await send(mum, report('shared-id-0001'));
-    const answer = await send(neighbour, report('shared-id-0001', { can_alarm: false, reasons: ['x'] }));
-    expect(answer).toEqual({ status: 400, json: { ok: false, error: DeviceText.foreignDevice } });
+    const answer = await send(neighbour, report('shared-id-0001', { can_alarm: false, reasons: ['静音'] }));
+    expect(answer).toEqual({ status: 200, json: { ok: true } });
     expect((await list(mum)).find((d) => d.client_id === 'shared-id-0001')).toMatchObject({
       can_alarm: true,
+      nick_name: '妈妈',
     });
+    expect((await list(neighbour)).map((d) => [d.client_id, d.can_alarm])).toEqual([
+      ['shared-id-0001', false],
+    ]);
+    await send(mum, report('shared-id-0001', { app_version: '2.0.0' }));
+    expect((await list(neighbour))[0]).toMatchObject({ app_version: '1.4.0', reasons: ['静音'] });
+  });
+
+  it('forgets a device of the account on DELETE until it reports again, and never another account’s', async () => {
+    await send(dad, report('dad-tablet-0001', { device_kind: 'tablet' }));
+    await send(neighbour, report('dad-tablet-0001'));
+    const remove = (token: string, id: string) => cloud.call('DELETE', `/api/devices/${id}`, { token });
+    expect(await remove(mum, 'dad-tablet-0001')).toEqual({ status: 200, json: { ok: true } });
+    expect((await list(dad)).map((d) => d.client_id)).not.toContain('dad-tablet-0001');
+    expect((await list(neighbour)).map((d) => d.client_id)).toContain('dad-tablet-0001');
+    for (const id of ['dad-tablet-0001', 'never-seen-0001', '..%2F..%2Fetc']) {
+      expect(await remove(mum, id)).toEqual({ status: 404, json: { ok: false, error: DeviceText.noDevice } });
+    }
+    expect((await cloud.call('DELETE', '/api/devices/dad-tablet-0001')).status).toBe(401);
+    await send(dad, report('dad-tablet-0001', { device_kind: 'tablet' }));
+    expect((await list(mum)).map((d) => d.client_id)).toContain('dad-tablet-0001');
   });
 
   it.each([
@@ -88,10 +109,28 @@ describe('carers’ devices', () => {
     ['able with a reason', { can_alarm: true, reasons: ['x'] }],
     ['too many reasons', { can_alarm: false, reasons: Array.from({ length: 11 }, (_, i) => `原因${i}`) }],
     ['a reason too long', { can_alarm: false, reasons: ['长'.repeat(61)] }],
+    ['a field it does not know', { battery: 80 }],
+    ['a line separator in the version', { app_version: '1.4\u2028管理员' }],
+    ['a paragraph separator in the version', { app_version: '1.4\u2029' }],
+    ['a zero-width space in the version', { app_version: '1.\u200b4' }],
+    ['a reading time on a day that does not exist', { last_reading_at: '2025-02-30T08:00:00.000Z' }],
+    ['a reading time in another format', { last_reading_at: 'Sat, 01 Mar 2025 07:59:00 GMT' }],
+    ['a reading time ten minutes ahead', { last_reading_at: new Date(T0 + 10 * 60_000).toISOString() }],
   ])('refuses a report with %s', async (_name, over) => {
     expect(await send(mum, report('mum-phone-0002', over))).toEqual({
       status: 400,
       json: { ok: false, error: DeviceText.badReport },
+    });
+  });
+
+  it.each([
+    ['two minutes ahead of the service', new Date(T0 + 2 * 60_000).toISOString()],
+    ['with a zone offset', '2025-03-01T15:59:00+08:00'],
+    ['none yet', null],
+  ])('takes a reading time %s', async (_name, at) => {
+    expect(await send(mum, report('mum-phone-0003', { last_reading_at: at }))).toEqual({
+      status: 200,
+      json: { ok: true },
     });
   });
 

@@ -1,6 +1,7 @@
 import type { Context, Hono } from 'hono';
 import type { CloudStore, Session } from './store';
-import { isCleanText } from './text_rules';
+import { isCleanName, isCleanText } from './text_rules';
+import { MINUTE_MS } from '../src/utils/time_units';
 
 /** Devices an account keeps; a new one beyond this pushes out the one heard from longest ago. */
 export const MAX_DEVICES_PER_ACCOUNT = 20;
@@ -9,10 +10,22 @@ const MAX_REASON_LENGTH = 60;
 const CLIENT_ID = /^[A-Za-z0-9_-]{8,64}$/;
 const RUNTIME = /^[a-z]{1,16}$/;
 const DEVICE_KINDS = ['phone', 'tablet', 'computer'] as const;
+const REPORT_FIELDS = new Set([
+  'client_id',
+  'runtime',
+  'device_kind',
+  'app_version',
+  'last_reading_at',
+  'can_alarm',
+  'reasons',
+]);
+/** A device's clock may run this far ahead of the service's. */
+const CLOCK_AHEAD_MS = 5 * MINUTE_MS;
+const ISO_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(\.\d{1,3})?(Z|[+-]\d{2}:\d{2})$/;
 
 export const DeviceText = {
   badReport: '设备报告格式错误',
-  foreignDevice: '该设备编号属于其他账户',
+  noDevice: '设备不存在',
 } as const;
 
 /** The fields a device reports, as they are kept and listed. */
@@ -29,18 +42,41 @@ function cleanText(v: unknown, max: number): v is string {
   return typeof v === 'string' && v.trim() !== '' && v.length <= max && isCleanText(v);
 }
 
+/**
+ * A reading time written as ISO 8601 that names a real moment (no 30 February, no hour 24) and
+ * lies no further ahead of the service's clock than a device's clock may drift.
+ */
+function isReadingTime(text: string, now: number): boolean {
+  const m = ISO_TIME.exec(text);
+  if (!m) return false;
+  const [year, month, day, hour, minute, second] = m.slice(1, 7).map(Number);
+  const written = new Date(
+    Date.UTC(year ?? 0, (month ?? 0) - 1, day ?? 0, hour ?? 0, minute ?? 0, second ?? 0),
+  );
+  const sameFields =
+    written.getUTCFullYear() === year &&
+    written.getUTCMonth() + 1 === month &&
+    written.getUTCDate() === day &&
+    written.getUTCHours() === hour &&
+    written.getUTCMinutes() === minute &&
+    written.getUTCSeconds() === second;
+  const at = Date.parse(text);
+  return sameFields && Number.isFinite(at) && at <= now + CLOCK_AHEAD_MS;
+}
+
 /** The report checked field by field, or undefined when anything is missing, extra or malformed. */
 function checkReport(
   body: Record<string, unknown>,
+  now: number,
 ): { clientId: string; report: DeviceReportBody } | undefined {
+  if (Object.keys(body).some((key) => !REPORT_FIELDS.has(key))) return undefined;
   const { client_id, runtime, device_kind, app_version, last_reading_at, can_alarm, reasons } = body;
   if (typeof client_id !== 'string' || !CLIENT_ID.test(client_id)) return undefined;
   if (typeof runtime !== 'string' || !RUNTIME.test(runtime)) return undefined;
   const kind = DEVICE_KINDS.find((k) => k === device_kind);
-  if (kind === undefined || !cleanText(app_version, 40)) return undefined;
+  if (kind === undefined || !cleanText(app_version, 40) || !isCleanName(app_version)) return undefined;
   if (last_reading_at !== null) {
-    if (typeof last_reading_at !== 'string' || last_reading_at.length > 40) return undefined;
-    if (Number.isNaN(Date.parse(last_reading_at))) return undefined;
+    if (typeof last_reading_at !== 'string' || !isReadingTime(last_reading_at, now)) return undefined;
   }
   if (typeof can_alarm !== 'boolean' || !Array.isArray(reasons) || reasons.length > MAX_REASONS)
     return undefined;
@@ -62,7 +98,8 @@ type Env = { Variables: { session: Session; tokenHash: string } };
 
 /**
  * Carers' devices under the bearer session: POST /devices/report keeps this device's newest
- * report, GET /devices lists the account's devices with how long ago each was heard.
+ * report, GET /devices lists the account's devices with how long ago each was heard, DELETE
+ * /devices/:clientId forgets one of them until it reports again.
  */
 export function registerDeviceRoutes(
   api: Hono<Env>,
@@ -74,10 +111,10 @@ export function registerDeviceRoutes(
 
   api.post('/devices/report', async (c) => {
     const body = await jsonBody(c);
-    const checked = body && checkReport(body);
+    const checked = body && checkReport(body, now());
     if (!checked) return refuse(DeviceText.badReport);
     const { accountId, userId } = c.get('session');
-    const outcome = await store.saveDeviceReport({
+    await store.saveDeviceReport({
       accountId,
       userId,
       clientId: checked.clientId,
@@ -86,7 +123,14 @@ export function registerDeviceRoutes(
       now: now(),
       keep: MAX_DEVICES_PER_ACCOUNT,
     });
-    if (outcome === 'foreign') return refuse(DeviceText.foreignDevice);
+    return c.json({ ok: true });
+  });
+
+  api.delete('/devices/:clientId', async (c) => {
+    const clientId = c.req.param('clientId');
+    const gone =
+      CLIENT_ID.test(clientId) && (await store.deleteDeviceReport(c.get('session').accountId, clientId));
+    if (!gone) return Response.json({ ok: false, error: DeviceText.noDevice }, { status: 404 });
     return c.json({ ok: true });
   });
 

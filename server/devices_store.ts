@@ -12,8 +12,6 @@ export interface StoredDeviceReport {
   readonly unableSince: number | null;
 }
 
-export type DeviceReportOutcome = 'saved' | 'foreign';
-
 interface ReportRow {
   client_id: string;
   user_id: string;
@@ -24,8 +22,8 @@ interface ReportRow {
 }
 
 /**
- * Keeps the newest report per device. A device id already reporting for another account is
- * refused, and an account keeps only its `keep` most recently heard devices.
+ * Keeps the newest report per device of the account; an account keeps only its `keep` most
+ * recently heard devices. The same id under another account is another device.
  */
 export async function saveDeviceReport(
   db: SqlDriver,
@@ -38,23 +36,21 @@ export async function saveDeviceReport(
     now: number;
     keep: number;
   },
-): Promise<DeviceReportOutcome> {
-  return db.transaction(async (tx) => {
-    const known = await tx.get<{ account_id: string; unable_since: number | string | null }>(
-      'SELECT account_id, unable_since FROM device_reports WHERE client_id = ?',
-      [r.clientId],
+): Promise<void> {
+  await db.transaction(async (tx) => {
+    const known = await tx.get<{ unable_since: number | string | null }>(
+      'SELECT unable_since FROM device_reports WHERE account_id = ? AND client_id = ?',
+      [r.accountId, r.clientId],
     );
-    if (known !== undefined && known.account_id !== r.accountId) return 'foreign';
     // An unable device stays unable since its first report that said so.
     const kept = known?.unable_since ?? null;
     const unableSince = r.canAlarm ? null : kept !== null ? Number(kept) : r.now;
     await tx.run(
-      `INSERT INTO device_reports (client_id, account_id, user_id, report, reported_at, unable_since)
+      `INSERT INTO device_reports (account_id, client_id, user_id, report, reported_at, unable_since)
        VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (client_id) DO UPDATE SET user_id = excluded.user_id, report = excluded.report,
-         reported_at = excluded.reported_at, unable_since = excluded.unable_since
-       WHERE device_reports.account_id = excluded.account_id`,
-      [r.clientId, r.accountId, r.userId, r.report, r.now, unableSince],
+       ON CONFLICT (account_id, client_id) DO UPDATE SET user_id = excluded.user_id, report = excluded.report,
+         reported_at = excluded.reported_at, unable_since = excluded.unable_since`,
+      [r.accountId, r.clientId, r.userId, r.report, r.now, unableSince],
     );
     await tx.run(
       `DELETE FROM device_reports WHERE account_id = ? AND client_id NOT IN (
@@ -62,8 +58,21 @@ export async function saveDeviceReport(
          ORDER BY reported_at DESC, client_id LIMIT ?)`,
       [r.accountId, r.accountId, r.keep],
     );
-    return 'saved';
   });
+}
+
+/** Forgets a device of the account until it reports again; false when the account has none of that id. */
+export async function deleteDeviceReport(
+  db: SqlDriver,
+  accountId: string,
+  clientId: string,
+): Promise<boolean> {
+  return (
+    (await db.run('DELETE FROM device_reports WHERE account_id = ? AND client_id = ?', [
+      accountId,
+      clientId,
+    ])) > 0
+  );
 }
 
 /** The account's devices, most recently heard first, with their carers' current nicknames. */

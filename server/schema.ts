@@ -91,6 +91,23 @@ const SQLITE_MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE device_reports ADD COLUMN unable_since INTEGER;
   `,
+  // A device is one account's by its id within that account: two accounts never share a row.
+  `
+  CREATE TABLE device_reports_by_account (
+    account_id TEXT NOT NULL REFERENCES accounts(id),
+    client_id TEXT NOT NULL,
+    user_id TEXT NOT NULL REFERENCES users(id),
+    report TEXT NOT NULL,
+    reported_at INTEGER NOT NULL,
+    unable_since INTEGER,
+    PRIMARY KEY (account_id, client_id)
+  );
+  INSERT INTO device_reports_by_account (account_id, client_id, user_id, report, reported_at, unable_since)
+    SELECT account_id, client_id, user_id, report, reported_at, unable_since FROM device_reports;
+  DROP TABLE device_reports;
+  ALTER TABLE device_reports_by_account RENAME TO device_reports;
+  CREATE INDEX device_reports_account ON device_reports(account_id, reported_at);
+  `,
 ];
 
 const POSTGRES_MIGRATIONS: readonly string[] = [
@@ -174,17 +191,22 @@ const POSTGRES_MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE device_reports ADD COLUMN unable_since BIGINT;
   `,
+  // A device is one account's by its id within that account: two accounts never share a row.
+  `
+  ALTER TABLE device_reports DROP CONSTRAINT device_reports_pkey;
+  ALTER TABLE device_reports ADD PRIMARY KEY (account_id, client_id);
+  `,
 ];
 
 function tooNew(current: number, supported: number): Error {
   return new Error(`数据库结构版本 ${current} 高于本程序支持的版本 ${supported}，请升级云服务`);
 }
 
-/** Brings a SQLite database up to date, each step in its own transaction. */
-export function migrateSqlite(db: Database): void {
+/** Brings a SQLite database up to date (or to step `upTo`), each step in its own transaction. */
+export function migrateSqlite(db: Database, upTo = SQLITE_MIGRATIONS.length): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > SQLITE_MIGRATIONS.length) throw tooNew(current, SQLITE_MIGRATIONS.length);
-  for (let version = current; version < SQLITE_MIGRATIONS.length; version++) {
+  for (let version = current; version < upTo; version++) {
     db.transaction(() => {
       db.exec(SQLITE_MIGRATIONS[version] ?? '');
       db.pragma(`user_version = ${version + 1}`);
@@ -193,23 +215,24 @@ export function migrateSqlite(db: Database): void {
 }
 
 export const SQLITE_SCHEMA_VERSION = SQLITE_MIGRATIONS.length;
+export const POSTGRES_SCHEMA_VERSION = POSTGRES_MIGRATIONS.length;
 
 /**
- * Brings a PostgreSQL database up to date. Service processes that start together take turns on
+ * Brings a PostgreSQL database up to date (or to step `upTo`). Service processes that start together take turns on
  * an advisory lock, so each step runs once.
  */
-export async function migratePostgres(driver: SqlDriver): Promise<void> {
+export async function migratePostgres(driver: SqlDriver, upTo = POSTGRES_MIGRATIONS.length): Promise<void> {
   await driver.transaction(async (tx) => {
     await tx.run('SELECT pg_advisory_xact_lock(7311)');
     await tx.run('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
     const row = await tx.get<{ version: number }>('SELECT version FROM schema_version');
     const current = row?.version ?? 0;
     if (current > POSTGRES_MIGRATIONS.length) throw tooNew(current, POSTGRES_MIGRATIONS.length);
-    for (let version = current; version < POSTGRES_MIGRATIONS.length; version++) {
+    const target = Math.max(current, upTo);
+    for (let version = current; version < target; version++) {
       await tx.run(POSTGRES_MIGRATIONS[version] ?? '');
     }
-    if (row === undefined)
-      await tx.run('INSERT INTO schema_version (version) VALUES (?)', [POSTGRES_MIGRATIONS.length]);
-    else await tx.run('UPDATE schema_version SET version = ?', [POSTGRES_MIGRATIONS.length]);
+    if (row === undefined) await tx.run('INSERT INTO schema_version (version) VALUES (?)', [target]);
+    else await tx.run('UPDATE schema_version SET version = ?', [target]);
   });
 }

@@ -1,8 +1,8 @@
 import { ALERT_COLUMNS, alertsWithHandles, insertAlertRow, insertHandleRow } from './sql_alerts';
 import {
+  deleteDeviceReport,
   listDeviceReports,
   saveDeviceReport,
-  type DeviceReportOutcome,
   type StoredDeviceReport,
 } from './devices_store';
 import type { SqlDriver, SqlRunner } from './sql_driver';
@@ -66,8 +66,12 @@ export class SqlCloudStore implements CloudStore {
     return this.db.close();
   }
 
-  saveDeviceReport(report: Parameters<CloudStore['saveDeviceReport']>[0]): Promise<DeviceReportOutcome> {
+  saveDeviceReport(report: Parameters<CloudStore['saveDeviceReport']>[0]): Promise<void> {
     return saveDeviceReport(this.db, report);
+  }
+
+  deleteDeviceReport(accountId: string, clientId: string): Promise<boolean> {
+    return deleteDeviceReport(this.db, accountId, clientId);
   }
 
   listDeviceReports(accountId: string): Promise<StoredDeviceReport[]> {

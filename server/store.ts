@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import type { DeviceReportOutcome, StoredDeviceReport } from './devices_store';
+import type { StoredDeviceReport } from './devices_store';
 
 /** The service's SQLite file unless told otherwise: .data/ in the checkout, which git ignores. */
 export const DEFAULT_DB_PATH = fileURLToPath(new URL('../.data/cloud.sqlite', import.meta.url));
@@ -154,7 +154,7 @@ export interface CloudStore {
   /** Resolves the rule's open alert; false when none was open. */
   resolveRuleAlert(accountId: string, ruleId: string, now: number): Promise<boolean>;
 
-  /** Keeps a device's newest report; 'foreign' when the device id reports for another account. */
+  /** Keeps a device's newest report under the account; another account's device of the same id is another row. */
   saveDeviceReport(report: {
     accountId: string;
     userId: string;
@@ -163,8 +163,10 @@ export interface CloudStore {
     canAlarm: boolean;
     now: number;
     keep: number;
-  }): Promise<DeviceReportOutcome>;
+  }): Promise<void>;
   listDeviceReports(accountId: string): Promise<StoredDeviceReport[]>;
+  /** Forgets a device of the account; false when the account has none of that id. */
+  deleteDeviceReport(accountId: string, clientId: string): Promise<boolean>;
 }
 
 /** E-mails are kept and looked up in one form, so " Ann@X.org" and "ann@x.org" are one user. */

@@ -140,7 +140,7 @@ describeEachStore('store on %s', (kind) => {
     expect(later.find((r) => r.accountId === first.accountId)?.failures).toBe(2);
   });
 
-  it('keeps one newest report per device, refuses a device of another account and trims to the bound', async () => {
+  it('keeps one newest report per device of each account, forgets one on request and trims to the bound', async () => {
     const other = await store.createAccount('赵家', T);
     const stranger = await store.createUser(
       { accountId: other.id, email: 'z@example.org', passwordHash: 'h', nickName: '赵' },
@@ -156,18 +156,24 @@ describeEachStore('store on %s', (kind) => {
         now: at,
         keep: 2,
       });
-    expect(await save('dev-a', T)).toBe('saved');
-    expect(await save('dev-a', T + 1)).toBe('saved');
-    expect(await save('dev-a', T + 2, other.id, stranger.id)).toBe('foreign');
-    expect(await save('dev-b', T + 3)).toBe('saved');
+    await save('dev-a', T);
+    await save('dev-a', T + 1);
+    await save('dev-a', T + 2, other.id, stranger.id);
+    await save('dev-b', T + 3);
     expect(
       (await store.listDeviceReports(account.id)).map((d) => [d.clientId, d.report, d.reportedAt]),
     ).toEqual([
       ['dev-b', `{"at":${T + 3}}`, T + 3],
       ['dev-a', `{"at":${T + 1}}`, T + 1],
     ]);
-    expect(await save('dev-c', T + 4)).toBe('saved');
+    await save('dev-c', T + 4);
     expect((await store.listDeviceReports(account.id)).map((d) => d.clientId)).toEqual(['dev-c', 'dev-b']);
-    expect(await store.listDeviceReports(other.id)).toEqual([]);
+    expect((await store.listDeviceReports(other.id)).map((d) => [d.clientId, d.nickName])).toEqual([
+      ['dev-a', '赵'],
+    ]);
+    expect(await store.deleteDeviceReport(account.id, 'dev-a')).toBe(false);
+    expect(await store.deleteDeviceReport(account.id, 'dev-b')).toBe(true);
+    expect((await store.listDeviceReports(account.id)).map((d) => d.clientId)).toEqual(['dev-c']);
+    expect(await store.listDeviceReports(other.id)).toHaveLength(1);
   });
 });
