@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { forbidInLogs } from '../test/log_guard';
+import { ApiText } from './api_text';
 import { PASSWORD, T0, startTestCloud, type TestCloud } from './test_kit';
 import type { Account } from './store';
 
@@ -246,10 +247,15 @@ describe('nickname', () => {
     ['一二三四五六七八九十一二三四五六七八九十一', 200, '昵称须为 1 到 20 个字符'],
     [42, 200, '昵称须为 1 到 20 个字符'],
     [null, 200, '昵称须为 1 到 20 个字符'],
-    ['名\u001f字', 400, '昵称含有不允许的字符（控制字符、双向控制字符或无效编码）'],
-    ['名\u0000字', 400, '昵称含有不允许的字符（控制字符、双向控制字符或无效编码）'],
-    ['\u202e名字', 400, '昵称含有不允许的字符（控制字符、双向控制字符或无效编码）'],
-    ['名\ud800字', 400, '昵称含有不允许的字符（控制字符、双向控制字符或无效编码）'],
+    ['名\u001f字', 400, ApiText.nickNameCharacters],
+    ['名\u0000字', 400, ApiText.nickNameCharacters],
+    ['\u202e名字', 400, ApiText.nickNameCharacters],
+    ['名\ud800字', 400, ApiText.nickNameCharacters],
+    ['妈妈\u2028爸爸', 400, ApiText.nickNameCharacters],
+    ['妈妈\u2029', 400, ApiText.nickNameCharacters],
+    ['妈\u200b妈', 400, ApiText.nickNameCharacters],
+    ['\ufeff妈妈', 400, ApiText.nickNameCharacters],
+    ['妈\u200d妈', 400, ApiText.nickNameCharacters],
   ])('refuses %j with %i', async (nickName, status, error) => {
     await cloud.call('POST', '/api/nick-name', { token: carol, body: { nickName: '原名' } });
     expect(await cloud.call('POST', '/api/nick-name', { token: carol, body: { nickName } })).toEqual({

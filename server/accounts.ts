@@ -1,6 +1,6 @@
 import { hashPassword, verifyPassword } from './passwords';
 import { hashSessionToken, newSessionToken } from './session_tokens';
-import { isCleanText } from './text_rules';
+import { isCleanName, isCleanText } from './text_rules';
 import { normalizeEmail, type Account, type CloudStore, type User } from './store';
 
 /**
@@ -22,9 +22,10 @@ export type NickNameProblem = 'length' | 'characters';
 /** The nickname as stored (trimmed), or what is wrong with it. */
 export function checkNickName(raw: unknown): { nickName: string } | { problem: NickNameProblem } {
   if (typeof raw !== 'string') return { problem: 'length' };
+  // Checked before trimming, which would quietly drop a paragraph separator or a byte-order mark at
+  // the ends. The unit separator packs name and remark in a note: no nickname may hold one.
+  if (!isCleanName(raw)) return { problem: 'characters' };
   const nick = raw.trim();
-  // The unit separator packs name and remark in a note: no nickname may hold one.
-  if (!isCleanText(nick)) return { problem: 'characters' };
   const length = [...nick].length;
   if (length < 1 || length > NICK_NAME_MAX) return { problem: 'length' };
   return { nickName: nick };

@@ -11,7 +11,7 @@ export const ApiText = {
   badNightscoutUrl: 'Nightscout 地址须为以 http:// 或 https:// 开头的网址',
   configCharacters: '配置含有不允许的字符（控制字符、双向控制字符或无效编码）',
   nickNameLength: '昵称须为 1 到 20 个字符',
-  nickNameCharacters: '昵称含有不允许的字符（控制字符、双向控制字符或无效编码）',
+  nickNameCharacters: '昵称含有不允许的字符（控制字符、双向控制字符、换行符、零宽字符或无效编码）',
   badStatus: '警报状态无效',
   badLimit: 'limit 参数无效',
   notFound: '接口不存在',

@@ -4,6 +4,8 @@ const LONE_SURROGATE = /\p{Cs}/u;
 // Bidirectional embeddings, overrides, isolates and marks.
 const BIDI = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
 export const UNIT_SEPARATOR = '\u001f';
+// Line and paragraph separators break a shown line; zero-width characters make two names look alike.
+const INVISIBLE_IN_NAMES = /[\u2028\u2029\u200b-\u200d\u2060\ufeff]/u;
 
 /**
  * True when `text` is plain text fit to store and show: well-formed Unicode without control or
@@ -15,6 +17,11 @@ export function isCleanText(text: string, separators = 0): boolean {
   const parts = text.split(UNIT_SEPARATOR);
   if (parts.length - 1 > separators) return false;
   return !parts.some((p) => CONTROL.test(p));
+}
+
+/** True when `text` is clean text that also shows as what it is on one line: fit for names and versions. */
+export function isCleanName(text: string): boolean {
+  return isCleanText(text) && !INVISIBLE_IN_NAMES.test(text);
 }
 
 /** A client's text made safe for one log line: control and format characters escaped, cut short. */

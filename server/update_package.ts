@@ -25,29 +25,56 @@ export function makeUpdatePackage(size = DEFAULT_PACKAGE_BYTES): UpdatePackage {
   return { bytes, sha256: createHash('sha256').update(bytes).digest('hex') };
 }
 
+/** The bytes a Range header asks for, 'unsatisfiable' when they lie past the end, undefined for the whole. */
+function requestedRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | 'unsatisfiable' | undefined {
+  // One range only; a header we do not read is ignored, and the whole package is sent.
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header?.trim() ?? '');
+  if (!match || (match[1] === '' && match[2] === '')) return undefined;
+  const [first, last] = [match[1] ?? '', match[2] ?? ''];
+  if (first === '') {
+    const suffix = Number(last);
+    return suffix === 0 ? 'unsatisfiable' : { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(first);
+  const end = last === '' ? size - 1 : Math.min(Number(last), size - 1);
+  if (start >= size) return 'unsatisfiable';
+  return start > end ? undefined : { start, end };
+}
+
 /**
- * The package as a response with its length, sent in chunks `paceMs` apart so that a download's
+ * The package (or the range of it that `rangeHeader` asks for, so that an interrupted download
+ * can go on) as a response with its length, sent in chunks `paceMs` apart so that a download's
  * progress can be watched on a fast loopback connection.
  */
-export function packageResponse(pkg: UpdatePackage, paceMs: number): Response {
-  let offset = 0;
+export function packageResponse(pkg: UpdatePackage, paceMs: number, rangeHeader?: string): Response {
+  const size = pkg.bytes.length;
+  const range = requestedRange(rangeHeader, size);
+  const common = {
+    'Content-Type': 'application/vnd.android.package-archive',
+    'Accept-Ranges': 'bytes',
+    'Cache-Control': 'no-store',
+  };
+  if (range === 'unsatisfiable')
+    return new Response(null, { status: 416, headers: { ...common, 'Content-Range': `bytes */${size}` } });
+  const start = range?.start ?? 0;
+  const stop = (range?.end ?? size - 1) + 1;
+  let offset = start;
   const body = new ReadableStream<Uint8Array>({
     async pull(controller) {
-      if (offset >= pkg.bytes.length) {
+      if (offset >= stop) {
         controller.close();
         return;
       }
-      if (offset > 0 && paceMs > 0) await new Promise((r) => setTimeout(r, paceMs));
-      const end = Math.min(offset + CHUNK_BYTES, pkg.bytes.length);
+      if (offset > start && paceMs > 0) await new Promise((r) => setTimeout(r, paceMs));
+      const end = Math.min(offset + CHUNK_BYTES, stop);
       controller.enqueue(pkg.bytes.slice(offset, end));
       offset = end;
     },
   });
-  return new Response(body, {
-    headers: {
-      'Content-Type': 'application/vnd.android.package-archive',
-      'Content-Length': String(pkg.bytes.length),
-      'Cache-Control': 'no-store',
-    },
-  });
+  const headers: Record<string, string> = { ...common, 'Content-Length': String(stop - start) };
+  if (range) headers['Content-Range'] = `bytes ${start}-${stop - 1}/${size}`;
+  return new Response(body, { status: range ? 206 : 200, headers });
 }
