@@ -8,6 +8,7 @@ import { platform } from '../platform/registry';
 import { PrefKeys } from '../settings/pref_keys';
 import { Preferences } from '../settings/preferences';
 import { MonitorService } from '../services/monitor_service';
+import { tellChanges } from '../services/monitor_snapshot';
 import { errorText } from '../utils/errors';
 import { alertLine, BOX, handledLine, resolvedLine, statusLine, type SoundState } from './status_line';
 import { MINUTE_MS } from '../utils/time_units';
@@ -30,13 +31,18 @@ export class HeadlessBox {
     private readonly write: (line: string) => void,
     private readonly sound: () => SoundState,
   ) {
-    this.monitor.onGlucoseUpdate = () => {
-      void this.writeStatus()
-        .then(() => this.checkSession())
-        .catch((e: unknown) => this.write(`${BOX}❌ ${errorText(e)}`));
-    };
-    this.monitor.onAlertsUpdate = (alerts) => this.tellAlerts(alerts);
-    this.monitor.onError = (text) => this.write(`${BOX}⚠️ ${text}`);
+    // A listener of its own: the callbacks stay free for whoever else watches the service.
+    this.monitor.subscribe((next, previous) =>
+      tellChanges(previous, next, {
+        onGlucoseUpdate: () => {
+          void this.writeStatus()
+            .then(() => this.checkSession())
+            .catch((e: unknown) => this.write(`${BOX}❌ ${errorText(e)}`));
+        },
+        onAlertsUpdate: (alerts) => this.tellAlerts(alerts),
+        onError: (text) => this.write(`${BOX}⚠️ ${text}`),
+      }),
+    );
   }
 
   /** As the monitor screen starts: the cloud's site when none is stored, then monitoring. */
@@ -63,21 +69,23 @@ export class HeadlessBox {
   }
 
   async writeStatus(): Promise<void> {
-    const active = this.monitor.alerts.filter((a) => a.status === 'active').length;
+    const { alerts, isRunning, latestGlucose } = this.monitor.snapshot;
+    const active = alerts.filter((a) => a.status === 'active').length;
     const sound = this.sound();
     // The sound has its own part of the line; the rest are the reasons beside it.
-    const blockers = (await boxReadiness(this.monitor.isRunning, undefined)).reasons.map((r) => r.text);
-    this.write(statusLine(this.monitor.latestGlucose, active, sound, blockers, Date.now()));
+    const blockers = (await boxReadiness(isRunning, undefined)).reasons.map((r) => r.text);
+    this.write(statusLine(latestGlucose, active, sound, blockers, Date.now()));
   }
 
   /** What the box tells the other carers' device lists. */
   readiness(): Promise<AlarmReadiness> {
-    return boxReadiness(this.monitor.isRunning, this.sound().problem);
+    return boxReadiness(this.monitor.snapshot.isRunning, this.sound().problem);
   }
 
   /** The alert that sounds, or would: the most severe, newest active alert not muted here. */
   currentAlert(): CloudAlert | undefined {
-    return this.activeInOrder().find((a) => !this.monitor.localMutedIds.has(a.id));
+    const muted = this.monitor.snapshot.mutedIds;
+    return this.activeInOrder().find((a) => !muted.has(a.id));
   }
 
   async mute(minutes: number): Promise<void> {
@@ -126,7 +134,7 @@ export class HeadlessBox {
   }
 
   private activeInOrder(): CloudAlert[] {
-    return this.monitor.alerts.filter((a) => a.status === 'active').sort(candidateOrder);
+    return this.monitor.snapshot.alerts.filter((a) => a.status === 'active').sort(candidateOrder);
   }
 
   private tellAlerts(alerts: readonly CloudAlert[]): void {

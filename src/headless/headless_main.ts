@@ -89,7 +89,7 @@ async function main(): Promise<void> {
   // The other carers see in their device lists whether this box can alarm.
   const reporter = new DeviceReporter({
     readiness: () => box.readiness(),
-    lastReadingAt: () => box.monitor.latestGlucose?.timestamp,
+    lastReadingAt: () => box.monitor.snapshot.latestGlucose?.timestamp,
   });
   let stopKeys = () => {};
   const shutDown = () => {
@@ -120,7 +120,7 @@ async function main(): Promise<void> {
   await box.start();
   reporter.start();
   // Without a reading yet (nothing configured, a site that fails) the line says so once.
-  if (!box.monitor.latestGlucose) await box.writeStatus();
+  if (!box.monitor.snapshot.latestGlucose) await box.writeStatus();
 }
 
 main().catch((e: unknown) => {

@@ -35,7 +35,7 @@ describe('start-up over the real service', () => {
     );
     await open();
     expect(page.getSnapshot()).toMatchObject({ loading: false, isRunning: true, showSettings: true });
-    expect(page.getSnapshot().latestGlucose?.bg).toBeGreaterThan(0);
+    expect(page.getSnapshot().monitor.latestGlucose?.bg).toBeGreaterThan(0);
     const prefs = await Preferences.getInstance();
     expect(prefs.get(PrefKeys.nightscout_url)).toBe(peers.proxy.url);
     expect(await page.monitor.getMonitorRunning()).toBe(true);

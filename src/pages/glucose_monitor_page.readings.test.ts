@@ -22,7 +22,11 @@ async function statusBar() {
   page.initState();
   await page.started;
   const s = page.getSnapshot();
-  const m = statusBarModel(s.latestGlucose, page.activeAlertCount, s.latestDetails);
+  const m = statusBarModel(
+    s.monitor.latestGlucose ?? null,
+    page.activeAlertCount,
+    s.monitor.latestDetails ?? null,
+  );
   return { m, cell: (label: string) => m.cells.find((c) => c.label === label) };
 }
 

@@ -58,7 +58,7 @@ export function GlucoseMonitorPage({ onLogout, services, backButton }: GlucoseMo
   }, [readiness]);
   // Starting or stopping monitoring changes what the device can do at once.
   useEffect(() => readiness.recheck(), [readiness, s.isRunning]);
-  const devices = useCarerPresence(readiness, () => state.monitor.latestDetails?.readAt);
+  const devices = useCarerPresence(readiness, () => state.monitor.snapshot.latestDetails?.readAt);
 
   // The AI alarm screen is a page above this one: Back closes it.
   useEffect(
@@ -100,8 +100,8 @@ export function GlucoseMonitorPage({ onLogout, services, backButton }: GlucoseMo
         </header>
 
         <StatusBar
-          latestGlucose={s.latestGlucose}
-          details={s.latestDetails}
+          latestGlucose={s.monitor.latestGlucose ?? null}
+          details={s.monitor.latestDetails ?? null}
           alertCount={state.activeAlertCount}
         />
         <AlarmReadinessBanner
@@ -112,8 +112,8 @@ export function GlucoseMonitorPage({ onLogout, services, backButton }: GlucoseMo
         <NightWatchView
           watch={nightWatch}
           readiness={readiness}
-          latestGlucose={s.latestGlucose}
-          details={s.latestDetails}
+          latestGlucose={s.monitor.latestGlucose ?? null}
+          details={s.monitor.latestDetails ?? null}
         />
         <CarerDevicesSheet controller={devices} />
 
@@ -135,7 +135,11 @@ export function GlucoseMonitorPage({ onLogout, services, backButton }: GlucoseMo
               </div>
             </section>
           )}
-          <GlucoseChart history={s.history} treatments={s.treatments} basalProfile={s.basalProfile} />
+          <GlucoseChart
+            history={s.monitor.history}
+            treatments={s.monitor.treatments}
+            basalProfile={s.monitor.basalProfile}
+          />
           {s.errorText !== null && (
             <div className={styles.errorBanner} role="alert" data-testid="error-banner">
               <MonitorIcon name="warning" size={18} />
@@ -143,8 +147,8 @@ export function GlucoseMonitorPage({ onLogout, services, backButton }: GlucoseMo
             </div>
           )}
           <AlertList
-            alerts={s.alerts}
-            mutedIds={state.monitor.localMutedIds}
+            alerts={s.monitor.alerts}
+            mutedIds={s.monitor.mutedIds}
             onHandle={(alert) => void state.onHandle(alert)}
             onMute={state.onMute}
             onUnmute={state.onUnmute}

@@ -107,10 +107,10 @@ describe('start-up decides whether monitoring runs', () => {
 
   it('takes the nickname and what the service already holds', async () => {
     s.nick.name = '妈妈';
-    s.monitor.alerts = [alert('a1'), alert('a2', 'handling'), alert('a3')];
+    s.monitor.deliver({ alerts: [alert('a1'), alert('a2', 'handling'), alert('a3')] });
     await open();
     expect(page.getSnapshot().nickName).toBe('妈妈');
-    expect(page.getSnapshot().alerts).toBe(s.monitor.alerts);
+    expect(page.getSnapshot().monitor).toBe(s.monitor.snapshot);
     expect(page.activeAlertCount).toBe(2);
   });
 
@@ -126,10 +126,26 @@ describe('start-up decides whether monitoring runs', () => {
   });
 });
 
+describe('what the service delivers', () => {
+  it('each snapshot reaches the screen whole, mutes included, beside other listeners of the service', async () => {
+    await open();
+    const heard: unknown[] = [];
+    s.monitor.subscribe((snapshot) => heard.push(snapshot));
+    s.monitor.deliver({ alerts: [alert('a1')] });
+    s.monitor.deliver({ mutedIds: new Set(['a1']) });
+    expect(page.getSnapshot().monitor).toBe(s.monitor.snapshot);
+    expect(page.getSnapshot().monitor.mutedIds.has('a1')).toBe(true);
+    expect(heard).toHaveLength(2);
+    page.dispose();
+    s.monitor.deliver({ alerts: [] });
+    expect(page.getSnapshot().monitor.alerts).toHaveLength(1);
+  });
+});
+
 describe('error banner', () => {
   it('shows an error for 6 seconds', async () => {
     await open();
-    s.monitor.onError?.('获取血糖失败（第1次）: Exception: 超时');
+    s.monitor.fail('获取血糖失败（第1次）: Exception: 超时');
     expect(page.getSnapshot().errorText).toBe('获取血糖失败（第1次）: Exception: 超时');
     await vi.advanceTimersByTimeAsync(5_999);
     expect(page.getSnapshot().errorText).not.toBeNull();
@@ -139,9 +155,9 @@ describe('error banner', () => {
 
   it('a second error 3 seconds later is removed 3 seconds after it was shown', async () => {
     await open();
-    s.monitor.onError?.('第一个');
+    s.monitor.fail('第一个');
     await vi.advanceTimersByTimeAsync(3_000);
-    s.monitor.onError?.('第二个');
+    s.monitor.fail('第二个');
     expect(page.getSnapshot().errorText).toBe('第二个');
     await vi.advanceTimersByTimeAsync(3_000);
     expect(page.getSnapshot().errorText).toBeNull();
@@ -149,11 +165,11 @@ describe('error banner', () => {
 
   it('the gear button clears it, and nothing changes once the screen is gone', async () => {
     await open();
-    s.monitor.onError?.('错误');
+    s.monitor.fail('错误');
     page.openSettings();
     expect(page.getSnapshot()).toMatchObject({ showSettings: true, errorText: null, successText: null });
     page.dispose();
-    s.monitor.onError?.('之后');
+    s.monitor.fail('之后');
     await vi.advanceTimersByTimeAsync(6_000);
     expect(page.getSnapshot().errorText).toBeNull();
   });

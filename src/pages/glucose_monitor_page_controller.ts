@@ -2,11 +2,9 @@ import { Controller } from '../components/controller';
 import type { UpgradeContext, UpgradeInfo } from '../utils/upgrade_checker';
 import type { _DownloadDialogState } from '../utils/upgrade_download_dialog_state';
 import type { CloudAlert } from '../models/cloud_alert';
-import type { GlucoseData } from '../models/glucose_data';
-import type { ReadingDetails } from '../models/reading_details';
 import { HandleRecord } from '../models/handle_record';
 import type { NightscoutConfig } from '../models/nightscout_config';
-import { emptyBasalProfile, type BasalProfile, type Treatment } from '../models/treatment';
+import { emptyMonitorSnapshot, type MonitorSnapshot } from '../services/monitor_snapshot';
 import { errorText } from '../utils/errors';
 import { addressForLog, decimalForLog, log, LogSource } from '../utils/log';
 import type { MonitorPageServices, PageMonitor } from './glucose_monitor_page_services';
@@ -28,13 +26,8 @@ export interface GlucoseMonitorPageSnapshot {
   /** The update's download dialog while it is open. */
   readonly downloadDialog: _DownloadDialogState | null;
   readonly upgradeChecking: boolean;
-  readonly latestGlucose: GlucoseData | null;
-  /** The reading's own time, change and loop presence, held beside it. */
-  readonly latestDetails: ReadingDetails | null;
-  readonly history: readonly GlucoseData[];
-  readonly treatments: readonly Treatment[];
-  readonly basalProfile: BasalProfile;
-  readonly alerts: readonly CloudAlert[];
+  /** What the monitoring service delivered last: reading, history, treatments, alerts, mutes. */
+  readonly monitor: MonitorSnapshot;
   readonly nickName: string;
   /** The nickname dialog is open. */
   readonly nickNameDialog: boolean;
@@ -59,6 +52,7 @@ export class GlucoseMonitorPageState
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private remarkAnswer: ((remark: string | undefined) => void) | null = null;
   private stopListening: (() => void) | null = null;
+  private stopWatching: (() => void) | null = null;
   /** Settles when the start-up sequence has ended. */
   started: Promise<void> = Promise.resolve();
 
@@ -72,12 +66,7 @@ export class GlucoseMonitorPageState
       upgradeInfo: null,
       downloadDialog: null,
       upgradeChecking: false,
-      latestGlucose: null,
-      latestDetails: null,
-      history: [],
-      treatments: [],
-      basalProfile: emptyBasalProfile,
-      alerts: [],
+      monitor: emptyMonitorSnapshot,
       nickName: '',
       nickNameDialog: false,
       remarkDialog: false,
@@ -87,7 +76,7 @@ export class GlucoseMonitorPageState
 
   /** The number of alerts still waiting for someone. */
   get activeAlertCount(): number {
-    return this.getSnapshot().alerts.filter((a) => a.status === 'active').length;
+    return this.getSnapshot().monitor.alerts.filter((a) => a.status === 'active').length;
   }
 
   initState(): void {
@@ -107,6 +96,8 @@ export class GlucoseMonitorPageState
     this.timers.clear();
     this.stopListening?.();
     this.stopListening = null;
+    this.stopWatching?.();
+    this.stopWatching = null;
     this.monitor._stopTimers();
     this.remarkAnswer?.(undefined);
     this.remarkAnswer = null;
@@ -129,19 +120,14 @@ export class GlucoseMonitorPageState
     const nickName = await this.services.cloud().getNickName();
     this.update({ nickName });
 
-    m.onGlucoseUpdate = (data) => {
+    // The data comes as whole snapshots; the callbacks add the lines and the banner of each event.
+    this.stopWatching = m.subscribe((snapshot) => this.update({ monitor: snapshot }));
+    m.onGlucoseUpdate = (data) =>
       log(LogSource.page, `onGlucoseUpdate bg=${decimalForLog(data.bg)} trend=${data.trend}`);
-      this.update({ latestGlucose: data, latestDetails: m.latestDetails ?? null });
-    };
-    m.onHistoryUpdate = (list) => {
-      log(LogSource.page, `onHistoryUpdate count=${list.length}`);
-      this.update({ history: list });
-    };
-    m.onTreatmentsUpdate = (list) => this.update({ treatments: list, basalProfile: m.basalProfile });
-    m.onAlertsUpdate = (list) => this.update({ alerts: list });
+    m.onHistoryUpdate = (list) => log(LogSource.page, `onHistoryUpdate count=${list.length}`);
     m.onError = (text) => this.showError(text);
 
-    this.update(this.copyFromService());
+    this.update({ monitor: m.snapshot });
 
     const local = await m._loadConfig();
     const isConfigured = local.url !== '';
@@ -184,18 +170,6 @@ export class GlucoseMonitorPageState
     log(LogSource.page, '已保存云端配置，saveConfig 内部已调用 start()');
   }
 
-  private copyFromService(): Partial<GlucoseMonitorPageSnapshot> {
-    const m = this.monitor;
-    return {
-      latestGlucose: m.latestGlucose ?? null,
-      latestDetails: m.latestDetails ?? null,
-      history: m.history,
-      treatments: m.treatments,
-      basalProfile: m.basalProfile,
-      alerts: m.alerts,
-    };
-  }
-
   /** Each error is shown for six seconds from its own arrival; a later one takes the banner. */
   private showError(text: string): void {
     log(LogSource.page, `onError: ${text}`);
@@ -205,7 +179,7 @@ export class GlucoseMonitorPageState
 
   private readonly onResumed = (): void => {
     log(LogSource.page, 'resumed，同步并强制刷新');
-    this.update({ ...this.copyFromService(), isRunning: this.monitor.isRunning });
+    this.update({ monitor: this.monitor.snapshot, isRunning: this.monitor.isRunning });
     void this.monitor.refreshNow().catch((e: unknown) => log(LogSource.page, `刷新失败: ${errorText(e)}`));
     void this.checkUpgradeIfDue();
   };

@@ -1,26 +1,13 @@
 import type { UpgradeContext, UpgradeInfo } from '../utils/upgrade_checker';
-import type { CloudAlert } from '../models/cloud_alert';
-import type { GlucoseData } from '../models/glucose_data';
-import type { ReadingDetails } from '../models/reading_details';
 import type { NightscoutConfig } from '../models/nightscout_config';
-import type { BasalProfile, Treatment } from '../models/treatment';
 import type { LifecyclePort } from '../platform/lifecycle';
+import type { MonitorCallbacks, MonitorListener, MonitorSnapshot } from '../services/monitor_snapshot';
 
-/** What the monitor screen relies on of its monitoring service. */
-export interface PageMonitor {
+/** What the monitor screen relies on of its monitoring service: its snapshot and its commands. */
+export interface PageMonitor extends MonitorCallbacks {
+  readonly snapshot: MonitorSnapshot;
+  subscribe(listener: MonitorListener): () => void;
   readonly isRunning: boolean;
-  readonly localMutedIds: ReadonlySet<string>;
-  onGlucoseUpdate: ((reading: GlucoseData) => void) | undefined;
-  onHistoryUpdate: ((history: readonly GlucoseData[]) => void) | undefined;
-  onTreatmentsUpdate: ((treatments: readonly Treatment[]) => void) | undefined;
-  onAlertsUpdate: ((alerts: readonly CloudAlert[]) => void) | undefined;
-  onError: ((text: string) => void) | undefined;
-  readonly latestGlucose: GlucoseData | undefined;
-  readonly latestDetails: ReadingDetails | undefined;
-  readonly history: readonly GlucoseData[];
-  readonly treatments: readonly Treatment[];
-  readonly basalProfile: BasalProfile;
-  readonly alerts: readonly CloudAlert[];
   start(): Promise<void>;
   stop(): Promise<void>;
   refreshNow(): Promise<void>;

@@ -38,7 +38,7 @@ describe('alert actions', () => {
     const before = Date.now();
     await service.muteAlert(alert.id, 15 * 60_000);
     expect(service.localMutedIds.has(alert.id)).toBe(true);
-    expect(updates.at(-1)).toEqual(service.alerts);
+    expect(updates.at(-1)).toEqual(service.snapshot.alerts);
     const map = JSON.parse(String(stored('alert_mute_until_ms_map'))) as Record<string, number>;
     expect(map[alert.id]).toBeGreaterThanOrEqual(before + 15 * 60_000);
     expect(stored('alert_stop_token_ms')).toBeGreaterThanOrEqual(before);
@@ -79,11 +79,11 @@ describe('alert actions', () => {
     await service.handleAlert(alert.id, note);
     expect(errors).toEqual([]);
     expect((await handlesOf(alert.id))?.map((h) => h.note)).toEqual([sent]);
-    const shown = service.alerts.find((a) => a.id === alert.id)!;
+    const shown = service.snapshot.alerts.find((a) => a.id === alert.id)!;
     expect(shown.status).toBe('handling');
     expect(shown.handles.map((h) => [h.handlerName, h.remark])).toEqual([[handlerName, remark]]);
     expect(Date.now() - Date.parse(shown.handles[0]!.at)).toBeLessThan(5000);
-    expect(updates.at(-1)).toBe(service.alerts);
+    expect(updates.at(-1)).toBe(service.snapshot.alerts);
   });
 
   it("shows the handling until the next fetch brings the cloud's own version", async () => {
@@ -91,29 +91,29 @@ describe('alert actions', () => {
     await service._fetchAlerts();
     await service.handleAlert(alert.id, '用户');
     await peers.cloud.server.store.resolveAlert(peers.account.id, alert.id, Date.now());
-    expect(service.alerts.find((a) => a.id === alert.id)?.status).toBe('handling');
+    expect(service.snapshot.alerts.find((a) => a.id === alert.id)?.status).toBe('handling');
     await service._fetchAlerts();
-    expect(service.alerts.find((a) => a.id === alert.id)?.status).toBe('resolved');
+    expect(service.snapshot.alerts.find((a) => a.id === alert.id)?.status).toBe('resolved');
   });
 
   it('reports a failed handling and leaves the alert as it was', async () => {
     const alert = await peers.cloud.alertAt(peers.account, 1, 'critical', 'active');
     await service._fetchAlerts();
-    const shown = service.alerts;
+    const shown = service.snapshot.alerts;
     await peers.cloud.server.close();
     await service.handleAlert(alert.id, '用户');
     expect(errors).toHaveLength(1);
     expect(errors[0]).toMatch(/^处理告警失败: Exception: 网络请求失败: /);
-    expect(service.alerts).toBe(shown);
+    expect(service.snapshot.alerts).toBe(shown);
   });
 
   it('keeps list and cache when a request fails, and logs why', async () => {
     await peers.cloud.alertAt(peers.account, 1, 'critical', 'active');
     await service._fetchAlerts();
-    const [shown, cachedAt] = [service.alerts, stored('alert_cache_updated_at')];
+    const [shown, cachedAt] = [service.snapshot.alerts, stored('alert_cache_updated_at')];
     await peers.cloud.server.close();
     await service._fetchAlerts();
-    expect(service.alerts).toBe(shown);
+    expect(service.snapshot.alerts).toBe(shown);
     expect(stored('alert_cache_updated_at')).toBe(cachedAt);
     expect(updates).toHaveLength(1);
     expect(

@@ -26,7 +26,7 @@ it('sounds a critical cloud alert, silences it on a 15-minute mute, and shows it
   await service.start();
 
   // Fetched, cached for every context, and the urgent loop started.
-  expect(service.alerts.map((a) => a.id)).toEqual([alert.id]);
+  expect(service.snapshot.alerts.map((a) => a.id)).toEqual([alert.id]);
   expect(stored('alert_cache_max_level')).toBe('critical');
   expect(stored('alert_cache_active_count')).toBe(1);
   expect(stored('alert_cache_signature')).toBe(`critical|${triggeredAt}`);
@@ -56,9 +56,9 @@ it('sounds a critical cloud alert, silences it on a 15-minute mute, and shows it
   await service.handleAlert(alert.id, '用户');
   const inCloud = (await peers.cloud.server.store.listAlerts(peers.account.id, { limit: 5 }))[0];
   expect(inCloud?.handles.map((h) => h.note)).toEqual(['用户']);
-  expect(service.alerts[0]?.status).toBe('handling');
+  expect(service.snapshot.alerts[0]?.status).toBe('handling');
   await peers.cloud.server.store.resolveAlert(peers.account.id, alert.id, Date.now());
   await service._fetchAlerts();
-  expect(service.alerts[0]?.status).toBe('resolved');
+  expect(service.snapshot.alerts[0]?.status).toBe('resolved');
   expect(stored('alert_cache_active_count')).toBe(0);
 });

@@ -58,7 +58,7 @@ it.each<[DemoFault, RegExp]>([
     const service = serve(fault);
     await service.start();
     expect(readings).toBe(1);
-    const before = service.latestGlucose;
+    const before = service.snapshot.latestGlucose;
     peers.site.controls.setFault(fault);
 
     await tick();
@@ -66,14 +66,14 @@ it.each<[DemoFault, RegExp]>([
     await tick();
     await until(() => errors.length === 2);
     expect(errors.map((e) => text.exec(e)?.[1])).toEqual(['1', '2']);
-    expect(service.latestGlucose).toBe(before);
+    expect(service.snapshot.latestGlucose).toBe(before);
     expect(service.isRunning).toBe(true);
     expect(vi.getTimerCount()).toBe(3);
 
     peers.site.controls.setFault(null);
     await tick();
     await until(() => readings === 2);
-    expect(service.latestGlucose).not.toBe(before);
+    expect(service.snapshot.latestGlucose).not.toBe(before);
 
     // The count starts again after a success.
     peers.site.controls.setFault(fault);

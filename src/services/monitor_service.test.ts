@@ -62,15 +62,15 @@ describe('start and stop', () => {
     await service.start();
     expect(timersAtFirstReading).toBe(0);
     expect(seen.readings).toHaveLength(1);
-    expect(service.latestGlucose?.bg).toBeGreaterThan(2);
+    expect(service.snapshot.latestGlucose?.bg).toBeGreaterThan(2);
     expect(seen.alerts).toHaveLength(1);
-    expect(service.alerts.map((a) => a.level)).toEqual(['warning']);
+    expect(service.snapshot.alerts.map((a) => a.level)).toEqual(['warning']);
     expect(vi.getTimerCount()).toBe(3);
     expect(service.isRunning).toBe(true);
     expect(await service.getMonitorRunning()).toBe(true);
-    await until(() => seen.histories === 1 && !service.basalProfile.isEmpty);
-    expect(service.history.length).toBeGreaterThan(250);
-    expect(service.basalProfile.isEmpty).toBe(false);
+    await until(() => seen.histories === 1 && !service.snapshot.basalProfile.isEmpty);
+    expect(service.snapshot.history.length).toBeGreaterThan(250);
+    expect(service.snapshot.basalProfile.isEmpty).toBe(false);
   });
 
   it('keeps one set of timers however often it is started, also when starts overlap', async () => {
@@ -91,12 +91,12 @@ describe('start and stop', () => {
 
   it('stops its timers, keeps its data, and refreshes nothing once stopped', async () => {
     await service.start();
-    const reading = service.latestGlucose;
+    const reading = service.snapshot.latestGlucose;
     await service.stop();
     expect(vi.getTimerCount()).toBe(0);
     expect(service.isRunning).toBe(false);
     expect(await service.getMonitorRunning()).toBe(false);
-    expect(service.latestGlucose).toBe(reading);
+    expect(service.snapshot.latestGlucose).toBe(reading);
 
     const before = peers.proxy.requests.length;
     await service.refreshNow();

@@ -51,17 +51,17 @@ it('asks for 1000 treatments when 200 do not reach back a day and an hour, and k
   await service._fetchTreatments(client());
   expect(treatmentCounts()).toEqual(['200', '1000']);
   // The 24.5-hour-old one lies outside the day's window.
-  expect(service.treatments).toHaveLength(2);
-  expect(service.basalProfile.isEmpty).toBe(false);
-  const schedule = service.basalProfile;
+  expect(service.snapshot.treatments).toHaveLength(2);
+  expect(service.snapshot.basalProfile.isEmpty).toBe(false);
+  const schedule = service.snapshot.basalProfile;
 
   site.requests.length = 0;
   site.on('GET', '/api/v1/treatments.json', (_req, res) => reply(res, 200, [treatment(0.5), treatment(30)]));
   site.on('GET', '/api/v1/profile.json', (_req, res) => reply(res, 200, []));
   await service._fetchTreatments(client());
   expect(treatmentCounts()).toEqual(['200']);
-  expect(service.treatments).toHaveLength(3);
-  expect(service.basalProfile).toBe(schedule);
+  expect(service.snapshot.treatments).toHaveLength(3);
+  expect(service.snapshot.basalProfile).toBe(schedule);
   expect(updates).toBe(2);
 });
 
@@ -70,14 +70,14 @@ it('keeps treatments and schedule when the treatments request fails, and tells t
   site.on('GET', '/api/v1/treatments.json', (_req, res) => reply(res, 200, [treatment(1)]));
   site.on('GET', '/api/v1/profile.json', (_req, res) => reply(res, 200, profile(0.7)));
   await service._fetchTreatments(client());
-  const [treatments, schedule] = [service.treatments, service.basalProfile];
+  const [treatments, schedule] = [service.snapshot.treatments, service.snapshot.basalProfile];
 
   let updates = 0;
   service.onTreatmentsUpdate = () => updates++;
   site.on('GET', '/api/v1/treatments.json', (_req, res) => reply(res, 503, 'Service Unavailable'));
   await service._fetchTreatments(client());
-  expect(service.treatments).toBe(treatments);
-  expect(service.basalProfile).toBe(schedule);
+  expect(service.snapshot.treatments).toBe(treatments);
+  expect(service.snapshot.basalProfile).toBe(schedule);
   expect(updates).toBe(0);
 });
 

@@ -1,12 +1,9 @@
 import { AudioManager } from '../audio/audio_manager';
 import type { CloudAlert } from '../models/cloud_alert';
 import { localIsoText } from '../models/cloud_alert';
-import type { GlucoseData } from '../models/glucose_data';
 import { HandleRecord } from '../models/handle_record';
-import type { ReadingDetails } from '../models/reading_details';
 import { NightscoutConfig } from '../models/nightscout_config';
 import { SystemConfig } from '../models/system_config';
-import { emptyBasalProfile, type BasalProfile, type Treatment } from '../models/treatment';
 import { CloudBaseClient } from '../network/cloudbase_client';
 import { NightscoutClient, type NightscoutClientOptions } from '../network/nightscout_client';
 import { loadNightscoutConfig, saveNightscoutConfig } from '../settings/nightscout_settings';
@@ -15,6 +12,7 @@ import { Preferences } from '../settings/preferences';
 import { errorText } from '../utils/errors';
 import { addressForLog, decimalForLog, log, LogSource } from '../utils/log';
 import { writeAlertCache } from './alert_cache';
+import { MonitorPublisher } from './monitor_snapshot';
 import { markedHandling, mergeAlertLists } from './alert_list';
 import { playAlertIfDue } from './alert_playback';
 import {
@@ -39,44 +37,35 @@ function trace(e: unknown): string {
 
 /**
  * Keeps the monitor screen supplied while monitoring is on: the latest reading every 60 s, the
- * cloud alerts every 15 s, history with treatments and basal schedule every 300 s. Only the
- * screen's context creates one; background contexts decide from the alert cache instead.
+ * cloud alerts every 15 s, history with treatments and basal schedule every 300 s. What it holds
+ * is published as one snapshot (`snapshot`, `subscribe`). Only the screen's context creates one;
+ * background contexts decide from the alert cache instead.
  */
-export class MonitorService {
-  private _isRunning = false;
+export class MonitorService extends MonitorPublisher {
   private _glucoseTimer: Timer | undefined;
   private _alertTimer: Timer | undefined;
   private _historyTimer: Timer | undefined;
   private readonly _cloudClient = new CloudBaseClient();
-  private readonly mutedIds = new Set<string>();
   private _failureCount = 0;
   /** Raised by every start and every cancel, so a start overtaken meanwhile sets no timers. */
   private timerEpoch = 0;
 
-  onGlucoseUpdate: ((reading: GlucoseData) => void) | undefined;
-  onHistoryUpdate: ((history: readonly GlucoseData[]) => void) | undefined;
-  onTreatmentsUpdate: ((treatments: readonly Treatment[]) => void) | undefined;
-  onAlertsUpdate: ((alerts: readonly CloudAlert[]) => void) | undefined;
-  onError: ((text: string) => void) | undefined;
-
-  latestGlucose: GlucoseData | undefined;
-  /** Held beside `latestGlucose`, set before `onGlucoseUpdate` runs. */
-  latestDetails: ReadingDetails | undefined;
-  history: readonly GlucoseData[] = [];
-  treatments: readonly Treatment[] = [];
-  basalProfile: BasalProfile = emptyBasalProfile;
-  alerts: readonly CloudAlert[] = [];
-
   /** `nightscout` is handed to every Nightscout client built (tests shorten its time-outs). */
-  constructor(private readonly options: { readonly nightscout?: NightscoutClientOptions } = {}) {}
+  constructor(private readonly options: { readonly nightscout?: NightscoutClientOptions } = {}) {
+    super();
+  }
 
   get isRunning(): boolean {
-    return this._isRunning;
+    return this.snapshot.isRunning;
   }
 
   /** Alert ids muted on this device, as of the last alert fetch or local mute. */
   get localMutedIds(): ReadonlySet<string> {
-    return this.mutedIds;
+    return this.snapshot.mutedIds;
+  }
+
+  private reportError(text: string): void {
+    this.publish({ lastError: { text } });
   }
 
   /** The decision of every context: sound the alert cache's most severe unmuted alert if due. */
@@ -85,8 +74,8 @@ export class MonitorService {
   }
 
   async start(): Promise<void> {
-    log(LogSource.monitor, `start() called, _isRunning=${this._isRunning}`);
-    if (this._isRunning) this._stopTimers();
+    log(LogSource.monitor, `start() called, _isRunning=${this.isRunning}`);
+    if (this.isRunning) this._stopTimers();
     const epoch = ++this.timerEpoch;
     const config = await this._loadConfig();
     // Stopped, disposed or started again meanwhile: the newest caller decides.
@@ -94,10 +83,10 @@ export class MonitorService {
     log(LogSource.monitor, `config url="${addressForLog(config.url)}" isConfigured=${config.hasUrl}`);
     if (!config.hasUrl) {
       log(LogSource.monitor, '未配置，退出');
-      this.onError?.('请先配置 Nightscout 地址');
+      this.reportError('请先配置 Nightscout 地址');
       return;
     }
-    this._isRunning = true;
+    this.publish({ isRunning: true });
     await this._saveMonitorRunning(true);
     this._failureCount = 0;
     log(LogSource.monitor, '开始首次拉取...');
@@ -114,12 +103,12 @@ export class MonitorService {
 
   async stop(): Promise<void> {
     this._stopTimers();
-    this._isRunning = false;
+    this.publish({ isRunning: false });
     await this._saveMonitorRunning(false);
   }
 
   async refreshNow(): Promise<void> {
-    if (!this._isRunning) return;
+    if (!this.isRunning) return;
     await this._fetchGlucose();
     await this._fetchAlerts();
     await this._fetchHistory();
@@ -134,7 +123,7 @@ export class MonitorService {
     } catch {
       // The local copy is stored; the cloud copy is a convenience for the next login.
     }
-    if (this._isRunning) await this.stop();
+    if (this.isRunning) await this.stop();
     await this.start();
   }
 
@@ -186,16 +175,14 @@ export class MonitorService {
       log(LogSource.monitor, '_fetchGlucose: 请求中...');
       const { reading, details } = await client.fetchLatestReading();
       this._failureCount = 0;
-      this.latestDetails = details;
       log(LogSource.monitor, `_fetchGlucose: 成功 bg=${decimalForLog(reading.bg)} trend=${reading.trend}`);
-      this.latestGlucose = reading;
-      this.onGlucoseUpdate?.(reading);
+      this.publish({ latestGlucose: reading, latestDetails: details });
     } catch (e) {
       const n = ++this._failureCount;
       const text = errorText(e);
       log(LogSource.monitor, `_fetchGlucose: 失败(${n}) ${text}`);
       log(LogSource.monitor, trace(e));
-      this.onError?.(`获取血糖失败（第${n}次）: ${text}`);
+      this.reportError(`获取血糖失败（第${n}次）: ${text}`);
     }
   }
 
@@ -205,9 +192,7 @@ export class MonitorService {
       const config = await this._loadConfig();
       if (!config.hasUrl) return;
       client = NightscoutClient.fromConfig(config, this.options.nightscout);
-      const history = await client.fetchHistory(HISTORY_COUNT);
-      this.history = history;
-      this.onHistoryUpdate?.(history);
+      this.publish({ history: await client.fetchHistory(HISTORY_COUNT) });
     } catch {
       // The chart keeps the previous history; the next cycle tries again.
       return;
@@ -223,15 +208,17 @@ export class MonitorService {
         count = LONG_TREATMENT_FETCH;
         fetched = await client.fetchTreatments(count);
       }
-      const merge = mergeTreatments(this.treatments, fetched, Date.now());
-      this.treatments = merge.treatments;
+      const merge = mergeTreatments(this.snapshot.treatments, fetched, Date.now());
       const basal = await client.fetchBasalProfile();
-      if (!basal.isEmpty) this.basalProfile = basal;
       log(
         LogSource.monitor,
-        `_fetchTreatments: 累计 ${this.treatments.length} 条（拉取 ${count} 条，窗内新记录 ${merge.inWindow} 条）`,
+        `_fetchTreatments: 累计 ${merge.treatments.length} 条（拉取 ${count} 条，窗内新记录 ${merge.inWindow} 条）`,
       );
-      this.onTreatmentsUpdate?.(this.treatments);
+      // The treatments and the schedule arrive together, as the chart draws them together.
+      this.publish({
+        treatments: merge.treatments,
+        ...(basal.isEmpty ? {} : { basalProfile: basal }),
+      });
     } catch (e) {
       log(LogSource.monitor, `_fetchTreatments 失败: ${errorText(e)}`);
     }
@@ -254,14 +241,11 @@ export class MonitorService {
       const active = await this._cloudClient.getActiveAlerts();
       const handling = await this._cloudClient.getHandlingAlerts();
       const resolved = await this._cloudClient.getRecentResolvedAlerts();
-      const merged = mergeAlertLists({ active, handling, resolved }, this.alerts);
+      const alerts = Object.freeze(mergeAlertLists({ active, handling, resolved }, this.snapshot.alerts));
       log(LogSource.monitor, `_fetchAlerts: active=${active.length} resolved=${resolved.length}`);
-      this.alerts = Object.freeze(merged);
       const muteMap = await AudioManager.readAlertMuteMap();
-      this.mutedIds.clear();
-      for (const id of muteMap.keys()) this.mutedIds.add(id);
-      this.onAlertsUpdate?.(this.alerts);
-      await this._saveAlertCache(this.alerts);
+      this.publish({ alerts, mutedIds: new Set(muteMap.keys()) });
+      await this._saveAlertCache(alerts);
       this._runLeft(() => MonitorService.playAlertIfDue());
     } catch (e) {
       log(LogSource.monitor, `_fetchAlerts error: ${errorText(e)}`);
@@ -296,8 +280,7 @@ export class MonitorService {
   }
 
   localMute(id: string): void {
-    this.mutedIds.add(id);
-    this.onAlertsUpdate?.(Object.freeze([...this.alerts]));
+    this.publish({ mutedIds: new Set([...this.snapshot.mutedIds, id]) });
   }
 
   async unmuteAlert(id: string): Promise<void> {
@@ -310,8 +293,7 @@ export class MonitorService {
   }
 
   localUnmute(id: string): void {
-    this.mutedIds.delete(id);
-    this.onAlertsUpdate?.(Object.freeze([...this.alerts]));
+    this.publish({ mutedIds: new Set([...this.snapshot.mutedIds].filter((muted) => muted !== id)) });
   }
 
   /** `note` is already encoded with `HandleRecord.encodeNote(who, remark)`. */
@@ -327,18 +309,18 @@ export class MonitorService {
       });
       this._updateAlertStatus(id, record);
     } catch (e) {
-      this.onError?.(`处理告警失败: ${errorText(e)}`);
+      this.reportError(`处理告警失败: ${errorText(e)}`);
     }
   }
 
   _updateAlertStatus(id: string, record: HandleRecord): void {
-    const at = this.alerts.findIndex((a) => a.id === id);
-    const old = this.alerts[at];
+    const alerts = this.snapshot.alerts;
+    const at = alerts.findIndex((a) => a.id === id);
+    const old = alerts[at];
     if (!old) return;
-    const next = [...this.alerts];
+    const next = [...alerts];
     next[at] = markedHandling(old, record);
-    this.alerts = Object.freeze(next);
-    this.onAlertsUpdate?.(this.alerts);
+    this.publish({ alerts: Object.freeze(next) });
   }
 
   /** Starts work that no one waits for; whatever escapes it is logged, never thrown out of a timer. */

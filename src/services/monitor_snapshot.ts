@@ -1,0 +1,104 @@
+import type { CloudAlert } from '../models/cloud_alert';
+import type { GlucoseData } from '../models/glucose_data';
+import type { ReadingDetails } from '../models/reading_details';
+import { emptyBasalProfile, type BasalProfile, type Treatment } from '../models/treatment';
+import { listenerSet } from '../utils/listener_set';
+
+/** An error meant for the screen; each report is a new object, so the same text twice is two reports. */
+export interface MonitorError {
+  readonly text: string;
+}
+
+/** Everything the monitoring service holds for its readers, as one frozen value. */
+export interface MonitorSnapshot {
+  readonly latestGlucose: GlucoseData | undefined;
+  /** Held beside `latestGlucose`, delivered with it. */
+  readonly latestDetails: ReadingDetails | undefined;
+  /** Oldest first. */
+  readonly history: readonly GlucoseData[];
+  /** The cumulative treatments of the last 25 hours, oldest first. */
+  readonly treatments: readonly Treatment[];
+  readonly basalProfile: BasalProfile;
+  readonly alerts: readonly CloudAlert[];
+  /** Alert ids muted on this device; a change brings a new set, this one stays as it is. */
+  readonly mutedIds: ReadonlySet<string>;
+  readonly isRunning: boolean;
+  readonly lastError: MonitorError | undefined;
+}
+
+export const emptyMonitorSnapshot: MonitorSnapshot = Object.freeze({
+  latestGlucose: undefined,
+  latestDetails: undefined,
+  history: Object.freeze([]),
+  treatments: Object.freeze([]),
+  basalProfile: emptyBasalProfile,
+  alerts: Object.freeze([]),
+  mutedIds: new Set<string>(),
+  isRunning: false,
+  lastError: undefined,
+});
+
+/** Hears every new snapshot, with the one it replaces. */
+export type MonitorListener = (snapshot: MonitorSnapshot, previous: MonitorSnapshot) => void;
+
+/** The screen's single-purpose callbacks: each hears one kind of change. */
+export interface MonitorCallbacks {
+  onGlucoseUpdate: ((reading: GlucoseData) => void) | undefined;
+  onHistoryUpdate: ((history: readonly GlucoseData[]) => void) | undefined;
+  onTreatmentsUpdate: ((treatments: readonly Treatment[]) => void) | undefined;
+  /** Also when only the muted ids changed, so a muted alert is drawn muted at once. */
+  onAlertsUpdate: ((alerts: readonly CloudAlert[]) => void) | undefined;
+  onError: ((text: string) => void) | undefined;
+}
+
+/** Calls the callbacks whose part of the snapshot changed. */
+export function tellChanges(
+  previous: MonitorSnapshot,
+  next: MonitorSnapshot,
+  callbacks: Partial<MonitorCallbacks>,
+): void {
+  if (next.latestGlucose !== undefined && next.latestGlucose !== previous.latestGlucose) {
+    callbacks.onGlucoseUpdate?.(next.latestGlucose);
+  }
+  if (next.history !== previous.history) callbacks.onHistoryUpdate?.(next.history);
+  if (next.treatments !== previous.treatments) callbacks.onTreatmentsUpdate?.(next.treatments);
+  if (next.alerts !== previous.alerts || next.mutedIds !== previous.mutedIds) {
+    callbacks.onAlertsUpdate?.(next.alerts);
+  }
+  if (next.lastError !== undefined && next.lastError !== previous.lastError) {
+    callbacks.onError?.(next.lastError.text);
+  }
+}
+
+/**
+ * Holds the monitoring service's snapshot and tells every subscriber of each new one. The five
+ * callbacks are one more subscriber, so assigning one never replaces another listener.
+ */
+export class MonitorPublisher implements MonitorCallbacks {
+  #snapshot = emptyMonitorSnapshot;
+  readonly #listeners = listenerSet<[MonitorSnapshot, MonitorSnapshot]>();
+
+  onGlucoseUpdate: MonitorCallbacks['onGlucoseUpdate'];
+  onHistoryUpdate: MonitorCallbacks['onHistoryUpdate'];
+  onTreatmentsUpdate: MonitorCallbacks['onTreatmentsUpdate'];
+  onAlertsUpdate: MonitorCallbacks['onAlertsUpdate'];
+  onError: MonitorCallbacks['onError'];
+
+  constructor() {
+    this.subscribe((next, previous) => tellChanges(previous, next, this));
+  }
+
+  get snapshot(): MonitorSnapshot {
+    return this.#snapshot;
+  }
+
+  /** `listener` hears every snapshot from now on; the returned function ends that. */
+  readonly subscribe = (listener: MonitorListener): (() => void) => this.#listeners.add(listener);
+
+  /** A new snapshot with the patch applied; the one before stays as it was. */
+  protected publish(patch: Partial<MonitorSnapshot>): void {
+    const previous = this.#snapshot;
+    this.#snapshot = Object.freeze({ ...previous, ...patch });
+    this.#listeners.tell(this.#snapshot, previous);
+  }
+}
