@@ -62,6 +62,21 @@ describe('AiAlarm JSON form', () => {
     expect(encodeJson(a.toMap())).toBe(text);
   });
 
+  it('keeps the time of day a period ends at as a sixteenth key, written only when said', () => {
+    const plain = encodeJson(AiAlarm.fromMap({ id: 'a' }).toMap());
+    const night = AiAlarm.fromMap({ id: 'a', endMinuteOfDay: 420 });
+    expect(night.endMinuteOfDay).toBe(420);
+    expect(encodeJson(night.toMap())).toBe(`${plain.slice(0, -1)},"endMinuteOfDay":420}`);
+    // Outside the clock it reads as none, and the stored period stands.
+    for (const endMinuteOfDay of [1440, -1, 7.5, null]) {
+      expect(
+        AiAlarm.fromMap({ id: 'a', endMinuteOfDay }).endMinuteOfDay,
+        String(endMinuteOfDay),
+      ).toBeUndefined();
+    }
+    expect(() => AiAlarm.fromMap({ id: 'a', endMinuteOfDay: '07:00' })).toThrow();
+  });
+
   it('writes a stored snake-case rapid type as its member name with nulls', () => {
     const c = AlarmCondition.fromMap({ type: 'rapid_drop' });
     expect(encodeJson(c.toMap())).toBe('{"type":"rapidDrop","value":null,"windowMinutes":null}');
@@ -125,6 +140,19 @@ describe('AiAlarm behaviour', () => {
     expect(c.conditions[0]).toEqual(base.conditions[0]);
     expect(base.status).toBe('finished');
     expect(AiAlarm.fromMap({ id: 'x', reAlertMinutes: 7 }).cloneForReAdd('y').reAlertMinutes).toBe(7);
+  });
+
+  it.each([
+    // The next morning, "tonight" ends at 07:00 again, a day later.
+    ['08:00', new Date(2026, 2, 19, 8, 0), new Date(2026, 2, 20, 7, 0), 23 * 60],
+    ['23:30', new Date(2026, 2, 19, 23, 30), new Date(2026, 2, 20, 7, 0), 450],
+    ['06:59:50', new Date(2026, 2, 19, 6, 59, 50), new Date(2026, 2, 19, 7, 0), 1],
+  ])('re-added at %s, a period said to end at 07:00 ends at 07:00', (_at, now, end, minutes) => {
+    vi.useFakeTimers({ now });
+    expect(base.cloneForReAdd('plain').endMinuteOfDay).toBeUndefined();
+    const night = new AiAlarm({ ...base, endMinuteOfDay: 420 }).cloneForReAdd('n');
+    expect([night.expireAt, night.durationMinutes, night.endMinuteOfDay]).toEqual([end, minutes, 420]);
+    expect(night.createdAt).toEqual(now);
   });
 
   it('has no negative time remaining and counts only active and firing as active', () => {

@@ -1,7 +1,7 @@
 import { AppError } from '../utils/errors';
 import { isJsonObject, type JsonObject } from '../utils/json_reader';
 import { formatDouble, JsonDouble, type JsonWritable } from '../utils/json_writer';
-import { MINUTE_MS } from '../utils/time_units';
+import { isMinuteOfDay, periodFrom } from './clock_period';
 
 // Each member is stored as its own name.
 
@@ -113,6 +113,12 @@ function optTime(o: JsonObject, key: string): Date | undefined {
   return d;
 }
 
+/** A time of day outside the clock reads as none: the alarm then keeps its stored period. */
+function optMinuteOfDay(o: JsonObject, key: string): number | undefined {
+  const n = optNumber(o, key);
+  return n !== undefined && isMinuteOfDay(n) ? n : undefined;
+}
+
 /** One condition of an alarm; glucose values in mmol/L. */
 export class AlarmCondition {
   constructor(
@@ -181,6 +187,8 @@ export interface AiAlarmFields {
   readonly lastAlertAt?: Date;
   readonly lastConditionMet?: boolean;
   readonly lastTriggerDesc?: string;
+  /** The time of day, in minutes after local midnight, at which the carer said the period ends. */
+  readonly endMinuteOfDay?: number;
 }
 
 /** What the engine changes on an alarm; everything else is fixed when the alarm is built. */
@@ -205,6 +213,7 @@ export class AiAlarm implements AiAlarmFields {
   readonly lastAlertAt?: Date;
   readonly lastConditionMet?: boolean;
   readonly lastTriggerDesc?: string;
+  readonly endMinuteOfDay?: number;
 
   constructor(f: AiAlarmFields) {
     this.id = f.id;
@@ -222,6 +231,7 @@ export class AiAlarm implements AiAlarmFields {
     if (f.lastAlertAt !== undefined) this.lastAlertAt = new Date(f.lastAlertAt.getTime());
     if (f.lastConditionMet !== undefined) this.lastConditionMet = f.lastConditionMet;
     if (f.lastTriggerDesc !== undefined) this.lastTriggerDesc = f.lastTriggerDesc;
+    if (f.endMinuteOfDay !== undefined) this.endMinuteOfDay = f.endMinuteOfDay;
     Object.freeze(this);
   }
 
@@ -239,28 +249,36 @@ export class AiAlarm implements AiAlarmFields {
     return new AiAlarm({ ...this, ...progress });
   }
 
-  /** A fresh alarm from this one's settings: a new id and period, no history of its own. */
+  /**
+   * A fresh alarm from this one's settings: a new id and period, no history of its own. A period
+   * said as a time of day ends at that time again.
+   */
   cloneForReAdd(newId: string): AiAlarm {
-    const now = Date.now();
+    const now = new Date();
+    const period = periodFrom(now, this.durationMinutes, this.endMinuteOfDay);
     return new AiAlarm({
       id: newId,
       name: this.name,
       originalText: this.originalText,
       conditions: this.conditions.map((c) => new AlarmCondition(c.type, c.value, c.windowMinutes)),
-      durationMinutes: this.durationMinutes,
-      expireAt: new Date(now + this.durationMinutes * MINUTE_MS),
+      durationMinutes: period.durationMinutes,
+      expireAt: period.expireAt,
+      endMinuteOfDay: this.endMinuteOfDay,
       maxTriggers: this.maxTriggers,
       triggerCount: 0,
       reAlertMinutes: this.reAlertMinutes < 1 ? 5 : this.reAlertMinutes,
       soundType: this.soundType,
       status: 'active',
-      createdAt: new Date(now),
+      createdAt: now,
     });
   }
 
-  /** All fifteen keys in their stored order, null for an absent value. */
+  /**
+   * All fifteen keys in their stored order, null for an absent value; then the period's end of
+   * day, only when the carer said one, so every other alarm is stored as before.
+   */
   toMap(): { readonly [key: string]: JsonWritable } {
-    return {
+    const map: Record<string, JsonWritable> = {
       id: this.id,
       name: this.name,
       originalText: this.originalText,
@@ -277,6 +295,8 @@ export class AiAlarm implements AiAlarmFields {
       lastConditionMet: this.lastConditionMet ?? null,
       lastTriggerDesc: this.lastTriggerDesc ?? null,
     };
+    if (this.endMinuteOfDay !== undefined) map.endMinuteOfDay = this.endMinuteOfDay;
+    return map;
   }
 
   /** Reads a stored alarm; missing keys take their defaults, a malformed one throws. */
@@ -305,12 +325,24 @@ export class AiAlarm implements AiAlarmFields {
       lastAlertAt: optTime(o, 'lastAlertAt'),
       lastConditionMet: optBoolean(o, 'lastConditionMet'),
       lastTriggerDesc: optString(o, 'lastTriggerDesc'),
+      endMinuteOfDay: optMinuteOfDay(o, 'endMinuteOfDay'),
     });
   }
 }
 
+/** What a parse assumed or adjusted beyond the sentence's own words. */
+export interface IntentExtras {
+  /** The period ends at this time of day (minutes after local midnight), counted again when the alarm is added. */
+  readonly endMinuteOfDay?: number;
+  /** Short texts for the preview: "按默认低血糖阈值 3.9", "窗口按 120 分钟", "到 明天 07:00". */
+  readonly notes?: readonly string[];
+}
+
 /** The outcome of parsing a sentence; never stored. */
 export class ParsedIntent {
+  readonly endMinuteOfDay?: number;
+  readonly notes: readonly string[];
+
   constructor(
     readonly name: string,
     readonly conditions: readonly AlarmCondition[],
@@ -320,18 +352,21 @@ export class ParsedIntent {
     readonly soundType: AlarmSoundType,
     /** "本地规则" or "AI". */
     readonly source: string,
+    extras: IntentExtras = {},
   ) {
     this.conditions = Object.freeze([...conditions]);
+    if (extras.endMinuteOfDay !== undefined) this.endMinuteOfDay = extras.endMinuteOfDay;
+    this.notes = Object.freeze([...(extras.notes ?? [])]);
     Object.freeze(this);
   }
 
-  /** The three-line preview of a parsed sentence. */
+  /** The preview of a parsed sentence: three lines, and a fourth with what was assumed. */
   get summary(): string {
     const sound = this.soundType === 'gentle' ? '轻柔声音（预警声音）' : '警告声音（紧急声音）';
-    return (
+    const lines =
       `条件：${AlarmCondition.describeAll(this.conditions)}\n` +
       `时长：${this.durationMinutes} 分钟｜最多触发 ${this.maxTriggers} 次\n` +
-      `未处理每 ${this.reAlertMinutes} 分钟重报｜声音：${sound}（${this.source}解析）`
-    );
+      `未处理每 ${this.reAlertMinutes} 分钟重报｜声音：${sound}（${this.source}解析）`;
+    return this.notes.length === 0 ? lines : `${lines}\n说明：${this.notes.join('｜')}`;
   }
 }
