@@ -173,6 +173,23 @@ describe('creating', () => {
   });
 });
 
+describe('a period said as a time of day', () => {
+  it('is counted from the moment of confirming, so the alarm still ends at that time', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 2, 18, 22, 0) });
+    await opened();
+    screen.setSentence('今晚血糖太低了叫醒我');
+    await screen._parseAndPreview();
+    const preview = screen.getSnapshot().preview!;
+    expect(preview.durationMinutes).toBe(540);
+    expect(preview.summary.split('\n').slice(3)).toEqual(['说明：按默认低血糖阈值 3.9｜到 明天 07:00']);
+    vi.setSystemTime(new Date(2026, 2, 18, 22, 10));
+    await screen._confirmAdd();
+    const [stored] = await AiAlarmStore.instance.activeAlarms();
+    expect(stored).toMatchObject({ durationMinutes: 530, endMinuteOfDay: 420 });
+    expect(stored!.expireAt).toEqual(new Date(2026, 2, 19, 7, 0));
+  });
+});
+
 describe('history', () => {
   it('"从历史创建" is inert without history; a picked alarm comes back as a new one', async () => {
     await opened();

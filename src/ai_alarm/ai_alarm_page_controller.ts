@@ -9,7 +9,8 @@ import { AiAlarmEngine } from './ai_alarm_engine';
 import { AiAlarm, type AlarmSoundType, type ParsedIntent } from './ai_alarm_models';
 import { AiAlarmStore } from './ai_alarm_store';
 import { AiIntentParser } from './ai_intent_parser';
-import { MINUTE_MS } from '../utils/time_units';
+import { DEFAULT_ALARM_THRESHOLDS } from './alarm_thresholds';
+import { periodFrom } from './clock_period';
 
 export interface AiAlarmPageSnapshot {
   readonly sentence: string;
@@ -159,11 +160,12 @@ export class _AiAlarmPageState extends Controller<AiAlarmPageSnapshot> {
       return;
     }
     this.setState({ parsing: true });
+    const context = { now: new Date(), thresholds: DEFAULT_ALARM_THRESHOLDS };
     let result: ParsedIntent | undefined;
     try {
-      result = await AiIntentParser.parse(text);
+      result = await AiIntentParser.parse(text, context);
     } catch {
-      const local = AiIntentParser.parseWithLocalRules(text);
+      const local = AiIntentParser.parseWithLocalRules(text, context);
       result = local.conditions.length === 0 ? undefined : local;
     }
     if (!this.mounted) return;
@@ -178,20 +180,23 @@ export class _AiAlarmPageState extends Controller<AiAlarmPageSnapshot> {
   async _confirmAdd(): Promise<void> {
     const { preview, sentence, soundType } = this.getSnapshot();
     if (preview === null) return;
-    const now = Date.now();
+    const now = new Date();
+    // A period said as a time of day is counted from this moment, so it still ends at that time.
+    const period = periodFrom(now, preview.durationMinutes, preview.endMinuteOfDay);
     await AiAlarmStore.instance.add(
       new AiAlarm({
         id: AiAlarmStore.newId(),
         name: preview.name,
         originalText: sentence.trim(),
         conditions: preview.conditions,
-        durationMinutes: preview.durationMinutes,
+        durationMinutes: period.durationMinutes,
         maxTriggers: preview.maxTriggers,
         reAlertMinutes: preview.reAlertMinutes,
-        expireAt: new Date(now + preview.durationMinutes * MINUTE_MS),
+        expireAt: period.expireAt,
+        endMinuteOfDay: preview.endMinuteOfDay,
         soundType,
         status: 'active',
-        createdAt: new Date(now),
+        createdAt: now,
         triggerCount: 0,
       }),
     );

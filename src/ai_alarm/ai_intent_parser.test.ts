@@ -9,6 +9,9 @@ import { AiAlarmStore } from './ai_alarm_store';
 import { AiAnswerError, AiIntentParser } from './ai_intent_parser';
 
 const KEY = 'sk-test-7f3a9c2e41';
+const EVENING = new Date(2026, 2, 18, 22, 0, 0);
+/** The local rules' context: an evening, the account's thresholds unknown. */
+const AT_EVENING = { now: EVENING };
 const PATH = '/v1/chat/completions';
 let server: ScriptedServer;
 
@@ -181,7 +184,7 @@ describe('parse', () => {
     ] as const) {
       await configure(key, model);
       expect(await AiIntentParser.isConfigured()).toBe(false);
-      expect((await AiIntentParser.parse(' 跌到4提醒我 '))?.source).toBe('本地规则');
+      expect((await AiIntentParser.parse(' 跌到4提醒我 ', AT_EVENING))?.source).toBe('本地规则');
     }
     expect(server.requests).toHaveLength(0);
   });
@@ -189,7 +192,7 @@ describe('parse', () => {
   it('takes a usable answer of the service without asking the local rules', async () => {
     answerWith('{"conditions":[{"type":"above","value":15}]}');
     await configure();
-    const r = await AiIntentParser.parse('跌到4或快速下降提醒我');
+    const r = await AiIntentParser.parse('跌到4或快速下降提醒我', AT_EVENING);
     expect(r?.source).toBe('AI');
     expect(r?.conditions).toEqual([new AlarmCondition('above', 15)]);
   });
@@ -209,15 +212,67 @@ describe('parse', () => {
   ])('falls back to the local rules after %s', async (_what, answer) => {
     server.on('POST', PATH, (_req, res) => answer(res));
     await configure();
-    const r = await AiIntentParser.parse('跌到4提醒我');
+    const r = await AiIntentParser.parse('跌到4提醒我', AT_EVENING);
     expect(r?.source).toBe('本地规则');
     expect(r?.conditions).toEqual([new AlarmCondition('below', 4)]);
     expect(server.requests).toHaveLength(1);
   });
 
+  // The sentences carers say, read by the local rules when the service is missing or fails.
+  const spoken = [
+    ['30分钟内下降超过2就报警', ['30分钟内下降≥2.0'], 120, []],
+    ['血糖低于七提醒我', ['血糖低于 7.0'], 120, []],
+    ['低于四点五叫我', ['血糖低于 4.5'], 120, []],
+    ['如果半夜血糖高过十二叫醒我', ['血糖高于 12.0'], 540, ['到 明天 07:00']],
+    ['宝宝血糖太低了提醒我', ['血糖低于 3.9'], 120, ['按默认低血糖阈值 3.9']],
+    ['今晚血糖低于4叫醒我', ['血糖低于 4.0'], 540, ['到 明天 07:00']],
+    ['7点前降到4点5叫醒我', ['血糖低于 4.5'], 540, ['到 明天 07:00']],
+  ] as const;
+
+  async function expectSpokenRead(): Promise<void> {
+    for (const [text, conditions, durationMinutes, notes] of spoken) {
+      const r = await AiIntentParser.parse(text, AT_EVENING);
+      expect(r?.source, text).toBe('本地规则');
+      expect(
+        r?.conditions.map((c) => c.describe()),
+        text,
+      ).toEqual(conditions);
+      expect(r?.durationMinutes, text).toBe(durationMinutes);
+      expect(r?.notes, text).toEqual(notes);
+    }
+  }
+
+  it('reads spoken sentences by the local rules when no service is configured', async () => {
+    await expectSpokenRead();
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('reads spoken sentences by the local rules when the service fails or answers nothing usable', async () => {
+    let answer = 0;
+    server.on('POST', PATH, (_req, res) =>
+      answer++ % 2 === 0 ? reply(res, 500, 'oops') : reply(res, 200, { choices: [] }),
+    );
+    await configure();
+    await expectSpokenRead();
+    expect(server.requests).toHaveLength(spoken.length);
+    // The service gets the sentence as said, not a rewritten one.
+    expect(
+      server.requests.map(
+        (r) => (JSON.parse(r.body) as { messages: { content: string }[] }).messages[1]?.content,
+      ),
+    ).toEqual(spoken.map(([text]) => text));
+  });
+
+  it('lets the local rules read the account thresholds passed in', async () => {
+    const thresholds = { urgentLow: 3.2, low: 4.0, high: 11.1, fromAccount: true };
+    const r = await AiIntentParser.parse('偏高就提醒', { now: EVENING, thresholds });
+    expect(r?.conditions.map((c) => c.describe())).toEqual(['血糖高于 11.1']);
+    expect(r?.summary.split('\n')[3]).toBe('说明：按账户高血糖阈值 11.1');
+  });
+
   it('gives none for an empty sentence and for one without any condition', async () => {
-    expect(await AiIntentParser.parse('   ')).toBeUndefined();
-    expect(await AiIntentParser.parse('提醒我喝水')).toBeUndefined();
+    expect(await AiIntentParser.parse('   ', AT_EVENING)).toBeUndefined();
+    expect(await AiIntentParser.parse('提醒我喝水', AT_EVENING)).toBeUndefined();
   });
 });
 

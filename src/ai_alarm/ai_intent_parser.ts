@@ -4,6 +4,7 @@ import { AppError } from '../utils/errors';
 import { isJsonObject, type JsonObject } from '../utils/json_reader';
 import { AlarmCondition, AlarmConditionTypeX, AlarmSoundTypeX, ParsedIntent } from './ai_alarm_models';
 import { AiAlarmStore, type AiConfig } from './ai_alarm_store';
+import type { ParseContext } from './alarm_thresholds';
 import { parseWithLocalRules } from './ai_local_rules';
 
 /** An answer of the chat-completions service in a shape that cannot be used. */
@@ -95,19 +96,22 @@ export class AiIntentParser {
     return !!c.apiKey && !!c.model;
   }
 
-  static parseWithLocalRules(text: string): ParsedIntent {
-    return parseWithLocalRules(text);
+  static parseWithLocalRules(text: string, context: ParseContext): ParsedIntent {
+    return parseWithLocalRules(text, context);
   }
 
-  /** An intent with at least one condition, or undefined; the service's failures stay here. */
-  static async parse(text: string): Promise<ParsedIntent | undefined> {
+  /**
+   * An intent with at least one condition, or undefined; the service's failures stay here.
+   * `context` (the time, the account's thresholds) is for the local rules.
+   */
+  static async parse(text: string, context: ParseContext): Promise<ParsedIntent | undefined> {
     const trimmed = text.trim();
     if (trimmed === '') return undefined;
     let result: ParsedIntent | undefined;
     if (await AiIntentParser.isConfigured()) {
       result = await AiIntentParser.parseWithAi(trimmed).catch(() => undefined);
     }
-    result ??= AiIntentParser.parseWithLocalRules(trimmed);
+    result ??= AiIntentParser.parseWithLocalRules(trimmed, context);
     return result.conditions.length === 0 ? undefined : result;
   }
 

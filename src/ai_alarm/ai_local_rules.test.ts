@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { AlarmCondition } from './ai_alarm_models';
 import { AiIntentParser } from './ai_intent_parser';
 
-const parse = (text: string) => AiIntentParser.parseWithLocalRules(text);
+/** Any moment will do: none of these sentences names a time of day. */
+const NOW = new Date(2026, 2, 18, 10, 0, 0);
+const parse = (text: string) => AiIntentParser.parseWithLocalRules(text, { now: NOW });
 
 /** Conditions as their descriptions, which show type, value and window at once. */
 const conds = (text: string) => parse(text).conditions.map((c) => c.describe());
