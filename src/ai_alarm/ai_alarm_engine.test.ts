@@ -11,6 +11,8 @@ import { AudioManager, AudioType } from '../audio/audio_manager';
 import { AiAlarmEngine } from './ai_alarm_engine';
 import { AlarmCondition, type AiAlarm } from './ai_alarm_models';
 import { AiAlarmStore } from './ai_alarm_store';
+import { parseWithLocalRules } from './ai_local_rules';
+import { reply, startScriptedServer, type ScriptedServer } from '../../test/fixtures/scripted_server';
 
 const KEY = 'ai_alarm_list_v1';
 const URGENT_ASSET = 'sounds/ns_alarm2.mp3';
@@ -292,5 +294,68 @@ describe('AiAlarmEngine user actions', () => {
     expect(fresh.id).not.toBe('past');
     expect(await stored('past')).toEqual(past);
     expect((await drive(store.activeAlarms())).map((a) => a.id)).toEqual([fresh.id]);
+  });
+});
+
+describe('AiAlarmEngine with a wide window', () => {
+  let nightscout: ScriptedServer;
+  beforeAll(async () => {
+    nightscout = await startScriptedServer();
+  });
+  afterAll(() => nightscout.close());
+
+  /**
+   * A site whose readings come every `spacingMinutes`: 7.0 mmol/L until `dropFrom`, then a fall
+   * of 1.5 mg/dL a minute, 0.42 mmol/L per five minutes, down to 4.5. It answers with the
+   * newest `count` readings, newest first, as Nightscout does.
+   */
+  function serveReadings(spacingMinutes: number, dropFrom: number): void {
+    nightscout.on('GET', '/api/v1/entries.json', (req, res) => {
+      const count = Number(new URL(req.url, nightscout.url).searchParams.get('count'));
+      const step = spacingMinutes * MIN;
+      const newest = Math.floor(Date.now() / step) * step;
+      const entries = [];
+      for (let at = newest; entries.length < count && at > Date.now() - 24 * 60 * MIN; at -= step) {
+        const sgv = at <= dropFrom ? 126 : Math.max(81, 126 - (1.5 * (at - dropFrom)) / MIN);
+        entries.push({ type: 'sgv', sgv, date: at, direction: 'Flat' });
+      }
+      reply(res, 200, entries);
+    });
+  }
+
+  it.each([1, 5])('fires on a 30-minute rapid drop with readings every %i minutes', async (spacing) => {
+    serveReadings(spacing, T0 + 10 * MIN);
+    await drive(saveNightscoutConfig(new NightscoutConfig(nightscout.url, '')));
+    const conditions = parseWithLocalRules('30分钟内下降超过2就报警', { now: new Date() }).conditions;
+    expect(conditions).toEqual([new AlarmCondition('rapidDrop', 2, 30)]);
+    await drive(store.add(makeAlarm({ id: 'drop', conditions, soundType: 'gentle' })));
+    await evaluate();
+    expect(await stored('drop')).toMatchObject({ status: 'active', lastConditionMet: false });
+
+    // Thirty minutes into the fall: over 2 mmol/L in the window, never 0.5 within five minutes.
+    vi.setSystemTime(T0 + 40 * MIN);
+    await evaluate();
+    expect(await stored('drop')).toMatchObject({ status: 'firing', triggerCount: 1 });
+    expect(p.audio.plays.map((play) => play.source.path)).toEqual([WARNING_ASSET]);
+    const asked = nightscout.requests.map((r) => new URL(r.url, nightscout.url).searchParams.get('count'));
+    expect(new Set(asked)).toEqual(new Set(['40']));
+  });
+
+  it.each<[string, number, AlarmCondition[][]]>([
+    ['no alarms', 16, []],
+    ['thresholds only', 16, [[new AlarmCondition('below', 4)]]],
+    ['a five-minute change', 16, [[new AlarmCondition('rapidDrop', 1, 5)]]],
+    [
+      'the widest of several',
+      130,
+      [
+        [new AlarmCondition('rapidDrop', 1, 30)],
+        [new AlarmCondition('rapidRise'), new AlarmCondition('rapidRise', 1, 120)],
+      ],
+    ],
+    ['a window of the service beyond a day', 1450, [[new AlarmCondition('rapidRise', 1, 100_000)]]],
+  ])('covers %s with %i readings', (_what, count, lists) => {
+    const alarms = lists.map((conditions, i) => makeAlarm({ id: `a${i}`, conditions }));
+    expect(AiAlarmEngine._readingsToCover(alarms)).toBe(count);
   });
 });

@@ -23,6 +23,13 @@ export interface AiAlarmEvalResult {
 }
 
 const HISTORY_COUNT = 16;
+/**
+ * Readings beyond a window's minutes: the base lies before the window's start, and a gap or a
+ * late reading must not leave the window without one.
+ */
+const WINDOW_MARGIN_READINGS = 10;
+/** Nightscout is asked for the last day only. */
+const DAY_MINUTES = 24 * 60;
 /** A change that comes back within this time after the last alert does not fire again. */
 const REFIRE_GUARD_MINUTES = 2;
 /** How far past the window's start a reading may lie and still be the base of a change. */
@@ -58,12 +65,13 @@ export class AiAlarmEngine {
   private constructor() {}
 
   static async evaluateAll(): Promise<AiAlarmEvalResult> {
-    const readings = await AiAlarmEngine._fetchReadings();
+    const alarms = await store().activeAlarms();
+    const readings = await AiAlarmEngine._fetchReadings(AiAlarmEngine._readingsToCover(alarms));
     // Without readings nothing is looked at, so nothing expires or fires on missing data.
     if (!readings) return { latestValue: 0, hasReadings: false };
     const latest = readings[readings.length - 1]!.value;
     const now = Date.now();
-    for (const alarm of await store().activeAlarms()) {
+    for (const alarm of alarms) {
       try {
         await AiAlarmEngine._evaluate(alarm, readings, latest, now);
       } catch {
@@ -93,12 +101,26 @@ export class AiAlarmEngine {
     return fresh;
   }
 
-  /** The newest readings of the saved site, oldest first; undefined when there are none. */
-  static async _fetchReadings(): Promise<AiGlucoseReading[] | undefined> {
+  /**
+   * How many readings cover the longest window of `alarms`, at one reading a minute (the densest
+   * sensors; five-minute ones are then covered five times over); never fewer than 16.
+   */
+  static _readingsToCover(alarms: readonly AiAlarm[]): number {
+    let longest = 0;
+    for (const c of alarms.flatMap((a) => a.conditions)) {
+      if (c.type === 'rapidDrop' || c.type === 'rapidRise') {
+        longest = Math.max(longest, Math.min(DAY_MINUTES, c.windowMinutes ?? DEFAULT_WINDOW_MINUTES));
+      }
+    }
+    return Math.max(HISTORY_COUNT, Math.ceil(longest) + WINDOW_MARGIN_READINGS);
+  }
+
+  /** The newest `count` readings of the saved site, oldest first; undefined when there are none. */
+  static async _fetchReadings(count: number): Promise<AiGlucoseReading[] | undefined> {
     try {
       const config = await loadNightscoutConfig({ reload: true });
       if (!config.hasUrl) return undefined;
-      const history = await NightscoutClient.fromConfig(config).fetchHistory(HISTORY_COUNT);
+      const history = await NightscoutClient.fromConfig(config).fetchHistory(count);
       if (history.length === 0) return undefined;
       return history.map((g) => new AiGlucoseReading(g.timestamp, g.bg));
     } catch {
