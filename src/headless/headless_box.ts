@@ -1,6 +1,7 @@
 import { AudioManager } from '../audio/audio_manager';
 import type { CloudAlert } from '../models/cloud_alert';
 import { HandleRecord } from '../models/handle_record';
+import type { NightscoutConfig } from '../models/nightscout_config';
 import { CloudBaseClient } from '../network/cloudbase_client';
 import { decideAlarmReadiness, type AlarmReadiness } from '../services/alarm_readiness';
 import { candidateOrder } from '../services/alert_list';
@@ -9,7 +10,9 @@ import { PrefKeys } from '../settings/pref_keys';
 import { Preferences } from '../settings/preferences';
 import { MonitorService } from '../services/monitor_service';
 import { tellChanges } from '../services/monitor_snapshot';
+import { adoptCloudConfig, startMonitoring } from '../services/monitor_start_up';
 import { errorText } from '../utils/errors';
+import { addressForLog, LogSource } from '../utils/log';
 import { alertLine, BOX, handledLine, resolvedLine, statusLine, type SoundState } from './status_line';
 import { MINUTE_MS } from '../utils/time_units';
 
@@ -45,18 +48,18 @@ export class HeadlessBox {
     );
   }
 
-  /** As the monitor screen starts: the cloud's site when none is stored, then monitoring. */
+  /** As the monitor screen starts; without a site anywhere the cloud's copy is asked again. */
   async start(): Promise<void> {
-    if ((await this.monitor._loadConfig()).hasUrl) {
-      await this.monitor.start();
-      return;
-    }
-    if (await this.adoptCloudConfig()) return;
+    const { site, config } = await startMonitoring(this.monitor, LogSource.box);
+    if (site === 'cloud') this.tellAdopted(config);
+    if (site !== 'none') return;
     this.write(`${BOX}⚠️ 账号的云端配置里没有 Nightscout 地址：请在手机应用的设置里填写，本机每分钟再查一次`);
     this.configRetry = setInterval(() => {
-      void this.adoptCloudConfig()
+      void adoptCloudConfig(this.monitor, LogSource.box)
         .then((adopted) => {
-          if (adopted) this.stopConfigRetry();
+          if (adopted === undefined) return;
+          this.stopConfigRetry();
+          this.tellAdopted(adopted);
         })
         .catch((e: unknown) => this.write(`${BOX}❌ 采用云端配置失败: ${errorText(e)}`));
     }, CONFIG_RETRY_MS);
@@ -150,12 +153,9 @@ export class HeadlessBox {
     }
   }
 
-  private async adoptCloudConfig(): Promise<boolean> {
-    const cloud = await this.monitor.loadCloudConfig();
-    if (!cloud) return false;
-    this.write(`${BOX}已采用云端的 Nightscout 地址：${cloud.url}`);
-    await this.monitor.saveConfig(cloud);
-    return true;
+  private tellAdopted(config: NightscoutConfig): void {
+    // Carers paste addresses with the secret in them; the terminal shows them masked.
+    this.write(`${BOX}已采用云端的 Nightscout 地址：${addressForLog(config.url)}`);
   }
 
   private stopConfigRetry(): void {

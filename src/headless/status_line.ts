@@ -2,6 +2,7 @@ import { _cfg, _timeAgo, handlingLine } from '../components/alert_list_model';
 import { statusBarModel } from '../components/status_bar_model';
 import type { CloudAlert } from '../models/cloud_alert';
 import type { GlucoseData } from '../models/glucose_data';
+import { LogSource } from '../utils/log';
 
 /** What the box can say about its sound besides the chosen output. */
 export interface SoundState {
@@ -11,7 +12,7 @@ export interface SoundState {
 }
 
 /** Prefix of every line the box itself writes. */
-export const BOX = '[Box] ';
+export const BOX = LogSource.box;
 
 /** Age of a reading: whole minutes, "刚刚" below one. */
 export function readingAge(reading: GlucoseData, now: number): string {

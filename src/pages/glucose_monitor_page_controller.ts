@@ -3,10 +3,10 @@ import type { UpgradeContext, UpgradeInfo } from '../utils/upgrade_checker';
 import type { _DownloadDialogState } from '../utils/upgrade_download_dialog_state';
 import type { CloudAlert } from '../models/cloud_alert';
 import { HandleRecord } from '../models/handle_record';
-import type { NightscoutConfig } from '../models/nightscout_config';
 import { emptyMonitorSnapshot, type MonitorSnapshot } from '../services/monitor_snapshot';
+import { startMonitoring } from '../services/monitor_start_up';
 import { errorText } from '../utils/errors';
-import { addressForLog, decimalForLog, log, LogSource } from '../utils/log';
+import { decimalForLog, log, LogSource } from '../utils/log';
 import type { MonitorPageServices, PageMonitor } from './glucose_monitor_page_services';
 
 export const ERROR_BANNER_MS = 6_000;
@@ -129,45 +129,19 @@ export class GlucoseMonitorPageState
 
     this.update({ monitor: m.snapshot });
 
-    const local = await m._loadConfig();
-    const isConfigured = local.url !== '';
-    log(LogSource.page, `本地配置: url="${addressForLog(local.url)}" isConfigured=${isConfigured}`);
-    if (!isConfigured) await this.adoptCloudConfig();
-
-    const wasRunning = await m.getMonitorRunning();
-    log(
-      LogSource.page,
-      `wasRunning=${wasRunning} localCfg.isConfigured=${isConfigured} monitor.isRunning=${m.isRunning}`,
-    );
-    if (!m.isRunning && (wasRunning || isConfigured)) {
-      log(LogSource.page, '调用 start()');
-      await m.start();
-    }
-    log(LogSource.page, `初始化完成 isRunning=${m.isRunning}`);
-
+    const { site, isRunning } = await startMonitoring(m, LogSource.page);
     if (!this.mounted) {
       // Closed while starting: the polling just started has no screen left to stop it.
       m._stopTimers();
       return;
     }
-    this.update({ loading: false, isRunning: m.isRunning, ...(isConfigured ? {} : { showSettings: true }) });
+    // Also a site just adopted from the cloud opens the settings, showing what was saved.
+    this.update({ loading: false, isRunning, ...(site === 'stored' ? {} : { showSettings: true }) });
     this.firstUpgradeCheck = setTimeout(() => {
       this.firstUpgradeCheck = null;
       void this.checkUpgrade();
     }, FIRST_UPGRADE_CHECK_MS);
     this.upgradeTimer = setInterval(() => void this.checkUpgrade(), UPGRADE_CHECK_PERIOD_MS);
-  }
-
-  private async adoptCloudConfig(): Promise<void> {
-    log(LogSource.page, '本地无配置，尝试从云端获取...');
-    const cloud: NightscoutConfig | undefined = await this.monitor.loadCloudConfig();
-    log(LogSource.page, `云端配置: url="${cloud ? addressForLog(cloud.url) : 'null'}"`);
-    if (cloud === undefined) {
-      log(LogSource.page, '云端也没有配置');
-      return;
-    }
-    await this.monitor.saveConfig(cloud);
-    log(LogSource.page, '已保存云端配置，saveConfig 内部已调用 start()');
   }
 
   /** Each error is shown for six seconds from its own arrival; a later one takes the banner. */

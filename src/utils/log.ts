@@ -9,6 +9,7 @@ export const LogSource = {
   storage: '[Store] ',
   background: '[BG] ',
   app: '[App] ',
+  box: '[Box] ',
 } as const;
 
 export type LogPrefix = (typeof LogSource)[keyof typeof LogSource];
