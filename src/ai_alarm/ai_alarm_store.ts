@@ -134,9 +134,9 @@ export class AiAlarmStore {
     const prefs = await Preferences.getInstance();
     await prefs.reload();
     return {
-      baseUrl: prefs.valueOrDefault(PrefKeys.ai_api_base_url),
+      baseUrl: prefs.value(PrefKeys.ai_api_base_url),
       apiKey: await Secrets.aiApiKey.get(),
-      model: prefs.valueOrDefault(PrefKeys.ai_model_name),
+      model: prefs.value(PrefKeys.ai_model_name),
     };
   }
 
@@ -152,7 +152,7 @@ export class AiAlarmStore {
   async _load(): Promise<AiAlarm[]> {
     const prefs = await Preferences.getInstance();
     await prefs.reload();
-    return decodeList(prefs.valueOrDefault(PrefKeys.ai_alarm_list_v1)) ?? [];
+    return decodeList(prefs.value(PrefKeys.ai_alarm_list_v1)) ?? [];
   }
 
   /** Replaces the stored list by `list`, in its order. */

@@ -41,7 +41,7 @@ async function stored() {
   const prefs = await Preferences.getInstance();
   await prefs.reload();
   return {
-    map: prefs.get(PrefKeys.alert_mute_until_ms_map),
+    map: prefs.value(PrefKeys.alert_mute_until_ms_map),
     token: prefs.value(PrefKeys.alert_stop_token_ms),
   };
 }

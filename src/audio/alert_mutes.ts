@@ -83,7 +83,7 @@ async function freshPrefs(): Promise<Preferences> {
 export async function readAlertMuteMap(): Promise<AlertMuteMap> {
   try {
     const prefs = await freshPrefs();
-    return decodeAlertMuteMap(prefs.get(PrefKeys.alert_mute_until_ms_map));
+    return decodeAlertMuteMap(prefs.value(PrefKeys.alert_mute_until_ms_map));
   } catch {
     return new Map();
   }
@@ -101,7 +101,7 @@ export async function isMutedOrStopped(alertId: string | undefined, loopStart: n
     const prefs = await freshPrefs();
     if (loopStart < prefs.value(PrefKeys.alert_stop_token_ms)) return true;
     if (alertId !== undefined && alertId !== '') {
-      return decodeAlertMuteMap(prefs.get(PrefKeys.alert_mute_until_ms_map)).has(alertId);
+      return decodeAlertMuteMap(prefs.value(PrefKeys.alert_mute_until_ms_map)).has(alertId);
     }
     return false;
   } catch {

@@ -217,7 +217,7 @@ describe('the user’s own sounds', () => {
     const audio = await AudioManager.getInstance();
     p.picks.push(pickedFile('铃声.mp3', MP3, 'audio/mpeg'));
     expect(await audio.selectUrgentSound()).toBe('铃声.mp3');
-    const stored = (await Preferences.getInstance()).get(PrefKeys.urgent_sound_path) ?? '';
+    const stored = (await Preferences.getInstance()).value(PrefKeys.urgent_sound_path) ?? '';
     expect(stored).toMatch(new RegExp(`^${await p.files.documentsDir()}/\\d+_custom\\.mp3$`));
     expect(await p.files.read(stored)).toEqual(MP3);
 
@@ -246,7 +246,7 @@ describe('the user’s own sounds', () => {
     expect(p.toasts[0]).toContain(reason);
     expect(p.toasts[0]).toContain('原来的提示音保持不变');
     expect(audio.warningSoundName).toBe('old.mp3');
-    expect((await Preferences.getInstance()).get(PrefKeys.warning_sound_path)).toBe(old);
+    expect((await Preferences.getInstance()).value(PrefKeys.warning_sound_path)).toBe(old);
   });
 
   it('asks once for a denied storage permission and picks whatever the answer', async () => {

@@ -45,7 +45,7 @@ export class CustomSounds {
   async load(): Promise<void> {
     const prefs = await Preferences.getInstance();
     await prefs.reload();
-    const read = (key: PrefKey<string, undefined>) => prefs.valueOrDefault(key);
+    const read = (key: PrefKey<string, undefined>) => prefs.value(key);
     const warning = {
       path: read(PrefKeys.warning_sound_path) ?? read(PrefKeys.custom_alert_sound_path),
       name: read(PrefKeys.warning_sound_name) ?? read(PrefKeys.custom_alert_sound_name),

@@ -148,14 +148,14 @@ export class GlucoseChartController extends Controller<GlucoseChartState> {
   }
 
   async _loadHours(): Promise<void> {
-    let stored: number | undefined;
+    let stored: number;
     try {
-      stored = (await Preferences.getInstance()).get(PrefKeys.chart_window_hours);
+      stored = (await Preferences.getInstance()).value(PrefKeys.chart_window_hours);
     } catch (e) {
       log(LogSource.page, `读取图表时间窗口失败: ${errorText(e)}`);
       return;
     }
-    if (stored === undefined || !isWindowChoice(stored) || stored === this.getSnapshot().hours) return;
+    if (!isWindowChoice(stored) || stored === this.getSnapshot().hours) return;
     if (!this.mounted || this.chosenOnScreen) return;
     this.update({ hours: stored });
   }

@@ -96,21 +96,14 @@ export class _SettingsPageState extends Controller<SettingsPageSnapshot> {
   async _loadAudio(): Promise<void> {
     const [audio, prefs] = await Promise.all([AudioManager.getInstance(), Preferences.getInstance()]);
     if (!this.mounted) return;
-    const enabled = (key: SwitchKey) => {
-      try {
-        return prefs.get(key) ?? true;
-      } catch {
-        return true;
-      }
-    };
     this._audio = audio;
     this.setState({
       audioReady: true,
       _warningName: audio.warningSoundName,
       _urgentName: audio.urgentSoundName,
-      _noticeEnabled: enabled(PrefKeys.notice_sound_enabled),
-      _warningEnabled: enabled(PrefKeys.alert_sound_warning_enabled),
-      _urgentEnabled: enabled(PrefKeys.alert_sound_critical_enabled),
+      _noticeEnabled: prefs.value(PrefKeys.notice_sound_enabled),
+      _warningEnabled: prefs.value(PrefKeys.alert_sound_warning_enabled),
+      _urgentEnabled: prefs.value(PrefKeys.alert_sound_critical_enabled),
     });
   }
 

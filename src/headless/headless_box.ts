@@ -3,10 +3,9 @@ import type { CloudAlert } from '../models/cloud_alert';
 import { HandleRecord } from '../models/handle_record';
 import type { NightscoutConfig } from '../models/nightscout_config';
 import { CloudBaseClient } from '../network/cloudbase_client';
-import { decideAlarmReadiness, type AlarmReadiness } from '../services/alarm_readiness';
+import { alarmSoundSwitches, decideAlarmReadiness, type AlarmReadiness } from '../services/alarm_readiness';
 import { candidateOrder } from '../services/alert_list';
 import { platform } from '../platform/registry';
-import { PrefKeys } from '../settings/pref_keys';
 import { Preferences } from '../settings/preferences';
 import { MonitorService } from '../services/monitor_service';
 import { tellChanges } from '../services/monitor_snapshot';
@@ -180,7 +179,6 @@ async function boxReadiness(monitoring: boolean, soundProblem: string | undefine
       .background.foregroundService.isRunning()
       .catch(() => false),
     monitoring,
-    urgentSoundEnabled: prefs.value(PrefKeys.alert_sound_critical_enabled),
-    warningSoundEnabled: prefs.value(PrefKeys.alert_sound_warning_enabled),
+    ...alarmSoundSwitches(prefs),
   });
 }

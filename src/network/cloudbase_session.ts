@@ -65,7 +65,7 @@ export class CloudBaseSession {
   }
 
   async getSavedEmail(): Promise<string | undefined> {
-    return quietly(async () => (await Preferences.getInstance()).get(PrefKeys.saved_email));
+    return quietly(async () => (await Preferences.getInstance()).value(PrefKeys.saved_email));
   }
 
   /** The saved password; none when it is empty or an older installation's copy is unreadable. */

@@ -37,7 +37,7 @@ describe('start-up over the real service', () => {
     expect(page.getSnapshot()).toMatchObject({ loading: false, isRunning: true, showSettings: true });
     expect(page.getSnapshot().monitor.latestGlucose?.bg).toBeGreaterThan(0);
     const prefs = await Preferences.getInstance();
-    expect(prefs.get(PrefKeys.nightscout_url)).toBe(peers.proxy.url);
+    expect(prefs.value(PrefKeys.nightscout_url)).toBe(peers.proxy.url);
     expect(await page.monitor.getMonitorRunning()).toBe(true);
   });
 

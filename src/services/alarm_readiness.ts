@@ -68,6 +68,16 @@ async function orUnknown<T>(what: string, read: () => Promise<T>): Promise<T | u
   }
 }
 
+/** The two sound switches that must be on for this device to alarm. */
+export function alarmSoundSwitches(
+  prefs: Preferences,
+): Pick<AlarmReadinessInputs, 'urgentSoundEnabled' | 'warningSoundEnabled'> {
+  return {
+    urgentSoundEnabled: prefs.value(PrefKeys.alert_sound_critical_enabled),
+    warningSoundEnabled: prefs.value(PrefKeys.alert_sound_warning_enabled),
+  };
+}
+
 /** Reads every input from this context's ports and settings. */
 export async function readAlarmReadinessInputs(
   monitoring: boolean,
@@ -81,8 +91,7 @@ export async function readAlarmReadinessInputs(
     notification: await orUnknown('通知权限', () => p.permissions.status('notification')),
     backgroundRunning: await orUnknown('后台守护状态', () => p.background.foregroundService.isRunning()),
     monitoring,
-    urgentSoundEnabled: prefs.value(PrefKeys.alert_sound_critical_enabled),
-    warningSoundEnabled: prefs.value(PrefKeys.alert_sound_warning_enabled),
+    ...alarmSoundSwitches(prefs),
     wakeLock,
   };
 }

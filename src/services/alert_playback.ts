@@ -2,7 +2,6 @@ import { AudioManager, AudioType } from '../audio/audio_manager';
 import type { PrefKey } from '../settings/pref_keys';
 import { PrefKeys } from '../settings/pref_keys';
 import { Preferences, type PrefTransaction } from '../settings/preferences';
-import type { PrefValue } from '../platform/prefs_backend';
 import { errorText } from '../utils/errors';
 import { isJsonObject, type JsonObject } from '../utils/json_reader';
 import { log, LogSource } from '../utils/log';
@@ -18,18 +17,6 @@ interface Choice {
   readonly alertId: string | undefined;
   readonly level: string;
   readonly signature: string;
-}
-
-/** Where a value is read: the store's copy, or a transaction's fresh view. */
-type PrefSource = Pick<PrefTransaction, 'get'>;
-
-/** A stored value, or the key's default when absent or unreadable. */
-function read<V extends PrefValue, D extends V | undefined>(source: PrefSource, key: PrefKey<V, D>): V | D {
-  try {
-    return source.get(key) ?? key.defaultValue;
-  } catch {
-    return key.defaultValue;
-  }
 }
 
 function textOf(o: JsonObject, name: string): string | undefined {
@@ -64,9 +51,9 @@ async function choose(prefs: Preferences, maxLevel: string, now: number): Promis
   const fallback: Choice = {
     alertId: undefined,
     level: maxLevel,
-    signature: read(prefs, PrefKeys.alert_cache_signature),
+    signature: prefs.value(PrefKeys.alert_cache_signature),
   };
-  const candidates = candidatesOf(read(prefs, PrefKeys.alert_cache_candidates));
+  const candidates = candidatesOf(prefs.value(PrefKeys.alert_cache_candidates));
   if (!candidates) return fallback;
   const mutes = await AudioManager.readAlertMuteMap();
   for (const c of candidates) {
@@ -99,8 +86,8 @@ function soundFor(level: string): { type: AudioType; enabledBy: PrefKey<boolean>
  * less than five minutes ago.
  */
 function claimPlayed(tx: PrefTransaction, signature: string, now: number): boolean {
-  const played = read(tx, PrefKeys.alert_played_signature);
-  const at = read(tx, PrefKeys.alert_played_at_ms);
+  const played = tx.value(PrefKeys.alert_played_signature);
+  const at = tx.value(PrefKeys.alert_played_at_ms);
   if (signature !== '' && signature === played && now - at < REPLAY_GUARD_MS) return false;
   tx.set(PrefKeys.alert_played_signature, signature);
   tx.set(PrefKeys.alert_played_at_ms, now);
@@ -112,8 +99,8 @@ export async function playAlertIfDue(): Promise<void> {
   try {
     const prefs = await Preferences.getInstance();
     await prefs.reload();
-    const maxLevel = read(prefs, PrefKeys.alert_cache_max_level);
-    const activeCount = read(prefs, PrefKeys.alert_cache_active_count);
+    const maxLevel = prefs.value(PrefKeys.alert_cache_max_level);
+    const activeCount = prefs.value(PrefKeys.alert_cache_active_count);
     const now = Date.now();
     if (activeCount <= 0 || maxLevel === '') {
       // So the next alert sounds at once, even one with an earlier signature.
@@ -122,11 +109,11 @@ export async function playAlertIfDue(): Promise<void> {
       });
       return;
     }
-    if (now - read(prefs, PrefKeys.alert_cache_updated_at) > ALERT_CACHE_STALE_MS) return;
+    if (now - prefs.value(PrefKeys.alert_cache_updated_at) > ALERT_CACHE_STALE_MS) return;
     const choice = await choose(prefs, maxLevel, now);
     if (!choice) return;
     const { type, enabledBy } = soundFor(choice.level);
-    if (enabledBy && read(prefs, enabledBy) === false) return;
+    if (enabledBy && prefs.value(enabledBy) === false) return;
     const audio = await AudioManager.getInstance();
     // A context that cannot sound must not mark the alert played: that would silence, for five
     // minutes, every other context that could.

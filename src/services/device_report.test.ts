@@ -47,7 +47,7 @@ describe('device reports from the screen', () => {
     const stored = await cloud.server.store.listDeviceReports(
       (await cloud.server.store.findAccountByName('李家'))!.id,
     );
-    expect(stored[0]?.clientId).toBe((await Preferences.getInstance()).get(PrefKeys.clientId));
+    expect(stored[0]?.clientId).toBe((await Preferences.getInstance()).value(PrefKeys.clientId));
     expect(JSON.parse(stored[0]!.report)).toMatchObject({
       last_reading_at: readAt.toISOString(),
       runtime: 'test',

@@ -143,7 +143,7 @@ export class MonitorService extends MonitorPublisher {
   }
 
   async getMonitorRunning(): Promise<boolean> {
-    return (await Preferences.getInstance()).valueOrDefault(PrefKeys.monitor_running);
+    return (await Preferences.getInstance()).value(PrefKeys.monitor_running);
   }
 
   async _saveMonitorRunning(value: boolean): Promise<void> {
@@ -227,7 +227,7 @@ export class MonitorService extends MonitorPublisher {
   async _maybeCleanup(): Promise<void> {
     try {
       const prefs = await Preferences.getInstance();
-      const last = Date.parse(prefs.valueOrDefault(PrefKeys.alert_last_cleanup_date) ?? '');
+      const last = Date.parse(prefs.value(PrefKeys.alert_last_cleanup_date) ?? '');
       if (!Number.isNaN(last) && Math.floor((Date.now() - last) / HOUR_MS) < CLEANUP_EVERY_HOURS) return;
       await this._cloudClient.cleanupOldResolvedAlerts();
       await prefs.set(PrefKeys.alert_last_cleanup_date, localIsoText(new Date()));

@@ -10,12 +10,7 @@ import { Secrets } from './secrets';
 export async function loadNightscoutConfig(options: { reload?: boolean } = {}): Promise<NightscoutConfig> {
   const prefs = await Preferences.getInstance();
   if (options.reload) await prefs.reload();
-  let url = '';
-  try {
-    url = prefs.value(PrefKeys.nightscout_url);
-  } catch {
-    // unreadable: counts as not configured
-  }
+  const url = prefs.value(PrefKeys.nightscout_url);
   const token = await Secrets.nightscoutToken.get().catch(() => undefined);
   return new NightscoutConfig(url, token ?? '');
 }

@@ -18,15 +18,38 @@ describe('Preferences', () => {
     expect(prefs.value(PrefKeys.saved_email)).toBeUndefined();
   });
 
-  it('throws on a value of the wrong type, so the caller falls back', async () => {
+  it('reads a value of the wrong type as the default, logging it once without the value', async () => {
     installTestPlatform({
-      prefs: { chart_window_hours: '24', monitor_running: 1, alert_cache_updated_at: 1.5 },
+      prefs: { chart_window_hours: '12', monitor_running: 1, alert_cache_updated_at: 1.5, user_id: 7 },
     });
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
     const prefs = await Preferences.getInstance();
-    expect(() => prefs.get(PrefKeys.chart_window_hours)).toThrow(PrefTypeError);
-    expect(() => prefs.get(PrefKeys.monitor_running)).toThrow(PrefTypeError);
-    expect(() => prefs.get(PrefKeys.alert_cache_updated_at)).toThrow(PrefTypeError);
+    for (let i = 0; i < 2; i++) {
+      expect(prefs.value(PrefKeys.chart_window_hours)).toBe(24);
+      expect(prefs.value(PrefKeys.monitor_running)).toBe(false);
+      expect(prefs.value(PrefKeys.alert_cache_updated_at)).toBe(0);
+      expect(prefs.value(PrefKeys.user_id)).toBeUndefined();
+    }
+    vi.restoreAllMocks();
+    expect(lines).toEqual([
+      '[Store] 偏好项 chart_window_hours 存的不是整数，按默认值读取',
+      '[Store] 偏好项 monitor_running 存的不是布尔值，按默认值读取',
+      '[Store] 偏好项 alert_cache_updated_at 存的不是整数，按默认值读取',
+      '[Store] 偏好项 user_id 存的不是文本，按默认值读取',
+    ]);
+    // Only what is stored decides: the value is left as it is for a write to mend.
+    expect(prefs.has(PrefKeys.monitor_running)).toBe(true);
+  });
+
+  it('refuses to write a value of the wrong type', async () => {
+    const prefs = await Preferences.getInstance();
     await expect(prefs.set(PrefKeys.alert_stop_token_ms, 1.5)).rejects.toThrow(PrefTypeError);
+    await expect(prefs.update(PrefKeys.monitor_running, () => 'true' as never)).rejects.toThrow(
+      PrefTypeError,
+    );
+    expect(prefs.has(PrefKeys.alert_stop_token_ms)).toBe(false);
+    expect(prefs.has(PrefKeys.monitor_running)).toBe(false);
   });
 
   it('keeps each context on its own copy until it reloads', async () => {
@@ -89,10 +112,10 @@ describe('Preferences', () => {
     const keys = [PrefKeys.alert_played_signature, PrefKeys.alert_played_at_ms];
 
     const claimed = await prefs.updateMany(keys, (tx) => {
-      if (tx.get(PrefKeys.alert_played_signature) !== 'critical|t1') return false;
+      if (tx.value(PrefKeys.alert_played_signature) !== 'critical|t1') return false;
       tx.set(PrefKeys.alert_played_signature, 'warning|t2');
       tx.remove(PrefKeys.alert_played_at_ms);
-      return tx.get(PrefKeys.alert_played_signature) === 'warning|t2';
+      return tx.value(PrefKeys.alert_played_signature) === 'warning|t2';
     });
     expect(claimed).toBe(true);
     expect(shared.data.get('alert_played_signature')).toBe('warning|t2');

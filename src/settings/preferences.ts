@@ -1,14 +1,16 @@
 import { platform } from '../platform/registry';
 import type { PrefsBackendPort, PrefValue } from '../platform/prefs_backend';
 import { AppError } from '../utils/errors';
+import { log, LogSource } from '../utils/log';
 import type { PrefKey, PrefType } from './pref_keys';
 
+/** A write of a value the key's type does not allow, or a transaction touching a key it did not name. */
 export class PrefTypeError extends AppError {}
 
 /** What the step of `Preferences.updateMany` may do with the keys it named. */
 export interface PrefTransaction {
-  /** The stored value (or this step's own write), undefined when absent; a wrong type throws. */
-  get<V extends PrefValue>(key: PrefKey<V>): V | undefined;
+  /** The stored value (or this step's own write), read as `Preferences.value` reads. */
+  value<V extends PrefValue, D extends V | undefined>(key: PrefKey<V, D>): V | D;
   set<V extends PrefValue>(key: PrefKey<V>, value: V): void;
   remove(key: PrefKey): void;
 }
@@ -26,15 +28,15 @@ function fits(type: PrefType, value: PrefValue): boolean {
   }
 }
 
-/** `value` read as the key's type, undefined when absent; a value of the wrong type throws. */
-function typed<V extends PrefValue>(key: PrefKey<V>, value: PrefValue | undefined): V | undefined {
-  if (value === undefined) return undefined;
-  if (!fits(key.type, value)) throw new PrefTypeError(`偏好项 ${key.name} 的类型不是 ${key.type}`);
-  return value as V;
-}
+const TYPE_TEXTS: Readonly<Record<PrefType, string>> = {
+  text: '文本',
+  integer: '整数',
+  boolean: '布尔值',
+  any: '任意值',
+};
 
 function assertStorable(key: PrefKey, value: PrefValue): void {
-  if (!fits(key.type, value)) throw new PrefTypeError(`偏好项 ${key.name} 只能保存 ${key.type}`);
+  if (!fits(key.type, value)) throw new PrefTypeError(`偏好项 ${key.name} 只能保存${TYPE_TEXTS[key.type]}`);
 }
 
 /**
@@ -45,6 +47,8 @@ export class Preferences {
   private static current: { backend: PrefsBackendPort; instance: Promise<Preferences> } | undefined;
   /** This context's writes made while a reload reads the backend; the reloaded copy keeps them. */
   private readonly duringReload = new Set<Map<string, PrefValue | undefined>>();
+  /** Keys already logged as stored with another type; each is logged once per context. */
+  private readonly misreadKeys = new Set<string>();
 
   private constructor(
     private readonly backend: PrefsBackendPort,
@@ -65,23 +69,26 @@ export class Preferences {
     return Preferences.current.instance;
   }
 
-  /** The stored value, or undefined when absent; a value of the wrong type throws. */
-  get<V extends PrefValue>(key: PrefKey<V>): V | undefined {
-    return typed(key, this.values.get(key.name));
-  }
-
-  /** The stored value, or the key's default when absent. */
+  /**
+   * The one read of a key: the stored value, or the key's default when it is absent or stored
+   * with another type (logged once). Never throws: unreadable data must not stop an alarm.
+   */
   value<V extends PrefValue, D extends V | undefined>(key: PrefKey<V, D>): V | D {
-    return this.get(key) ?? key.defaultValue;
+    return this.typed(key, this.values.get(key.name));
   }
 
-  /** The stored value, or the key's default when absent or stored with another type. */
-  valueOrDefault<V extends PrefValue, D extends V | undefined>(key: PrefKey<V, D>): V | D {
-    try {
-      return this.value(key);
-    } catch {
-      return key.defaultValue;
+  private typed<V extends PrefValue, D extends V | undefined>(
+    key: PrefKey<V, D>,
+    stored: PrefValue | undefined,
+  ): V | D {
+    if (stored === undefined) return key.defaultValue;
+    if (fits(key.type, stored)) return stored as V;
+    if (!this.misreadKeys.has(key.name)) {
+      this.misreadKeys.add(key.name);
+      // The stored value stays out of the line: it may be a secret an older release left.
+      log(LogSource.storage, `偏好项 ${key.name} 存的不是${TYPE_TEXTS[key.type]}，按默认值读取`);
     }
+    return key.defaultValue;
   }
 
   has(key: PrefKey): boolean {
@@ -146,9 +153,9 @@ export class Preferences {
         if (!names.has(key.name)) throw new PrefTypeError(`偏好项 ${key.name} 不在本次更新的范围内`);
       };
       result = fn({
-        get: <V extends PrefValue>(key: PrefKey<V>): V | undefined => {
+        value: <V extends PrefValue, D extends V | undefined>(key: PrefKey<V, D>): V | D => {
           listed(key);
-          return typed(key, pending.has(key.name) ? pending.get(key.name) : current.get(key.name));
+          return this.typed(key, pending.has(key.name) ? pending.get(key.name) : current.get(key.name));
         },
         set: <V extends PrefValue>(key: PrefKey<V>, value: V) => {
           listed(key);

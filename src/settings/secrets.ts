@@ -52,12 +52,7 @@ export class Secret {
 
   private async migrateLegacy(): Promise<string | undefined> {
     const prefs = await Preferences.getInstance();
-    let legacy: string | undefined;
-    try {
-      legacy = prefs.get(this.legacyKey);
-    } catch {
-      return undefined; // unreadable: counts as none
-    }
+    const legacy = prefs.value(this.legacyKey);
     if (legacy === undefined) return undefined;
     const value = this.decodeLegacy(legacy);
     if (value === undefined) return undefined;

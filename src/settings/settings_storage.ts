@@ -34,11 +34,7 @@ export class SettingStorage {
   }
 
   getString(): string | undefined {
-    try {
-      return this.prefs.get(PrefKeys.clientId);
-    } catch {
-      return undefined;
-    }
+    return this.prefs.value(PrefKeys.clientId);
   }
 
   setString(value: string): void {

@@ -77,7 +77,7 @@ export class UpgradeChecker {
   static async isDismissed(info: UpgradeInfo): Promise<boolean> {
     try {
       return (
-        (await Preferences.getInstance()).get(PrefKeys.upgrade_dismissed_version_code) === info.versionCode
+        (await Preferences.getInstance()).value(PrefKeys.upgrade_dismissed_version_code) === info.versionCode
       );
     } catch {
       return false;
