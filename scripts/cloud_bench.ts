@@ -46,7 +46,7 @@ async function freshDatabase(clusterUrl: string, name: string): Promise<string> 
 
 /** Median time of a refused login for an unknown e-mail and for a wrong password: they must match. */
 async function loginCosts(): Promise<void> {
-  const limits = { perAddress: 1000, perAccountAddress: 1000, windowMs: 60_000 };
+  const limits = { perAddress: 1000, perAccount: 1000, windowMs: 60_000 };
   const server = await startCloudServer({
     dbPath: ':memory:',
     rules: { enabled: false },

@@ -40,8 +40,9 @@ describe('login', () => {
       sessionToken: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) as unknown,
       uid: expect.any(String) as unknown,
       nickName,
+      deviceToken: expect.stringMatching(/^[0-9a-f]{24}\.[A-Za-z0-9_-]{16}\.[A-Za-z0-9_-]{43}$/) as unknown,
     });
-    forbidInLogs(json.sessionToken as string);
+    forbidInLogs(json.sessionToken as string, json.deviceToken as string);
   });
 
   it('gives every login its own token and the same uid', async () => {

@@ -12,6 +12,8 @@ export { ApiText } from './api_text';
 
 export type ApiDeps = LoginDeps;
 
+/** Carries the device token both ways on authenticated requests. */
+export const DEVICE_TOKEN_HEADER = 'X-Device-Token';
 const DEFAULT_LIMIT = 100;
 const MAX_LIMIT = 500;
 const MAX_NOTE_LENGTH = 2000;
@@ -104,7 +106,7 @@ export function buildApi(deps: ApiDeps): Hono<Env> {
     const email = body?.email;
     const password = body?.password;
     if (typeof email !== 'string' || typeof password !== 'string') return refuse(400, ApiText.badRequest);
-    return login(c, email, password);
+    return login(c, email, password, body?.deviceToken);
   });
 
   api.use('*', async (c, next) => {
@@ -115,6 +117,11 @@ export function buildApi(deps: ApiDeps): Hono<Env> {
     c.set('session', session);
     c.set('tokenHash', tokenHash);
     await next();
+    // A device that has a session but no device token for its carer gets one, so that no family's
+    // phone or box is left to the limits that strangers' guesses run into.
+    const held = await deps.deviceTokens.verify(c.req.header(DEVICE_TOKEN_HEADER));
+    if (held?.userId !== session.userId)
+      c.res.headers.set(DEVICE_TOKEN_HEADER, await deps.deviceTokens.issue(session.userId));
   });
 
   api.post('/logout', async (c) => {

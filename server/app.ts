@@ -5,8 +5,10 @@ import { cors } from 'hono/cors';
 import { serve } from '@hono/node-server';
 import { DEMO_PORTS } from '../src/demo_ports';
 import { errorText } from '../src/utils/errors';
-import { ApiText, buildApi } from './api';
-import { DEFAULT_THROTTLE, LoginThrottle, type ThrottleLimits } from './login_throttle';
+import { ApiText, buildApi, DEVICE_TOKEN_HEADER } from './api';
+import { randomBytes } from 'node:crypto';
+import { DeviceTokens } from './device_tokens';
+import { DEFAULT_LOGIN_LIMITS, LoginGuard, type LoginLimits } from './login_guard';
 import { buildManifest, readAppPackage, type AndroidRelease } from './manifest';
 import { openStore } from './open_store';
 import { RuleEngine } from './rules/rule_engine';
@@ -41,7 +43,7 @@ export interface CloudServerOptions {
   readonly store?: CloudStore;
   readonly sessionTtlMs?: number;
   readonly maxSessionsPerUser?: number;
-  readonly loginLimits?: ThrottleLimits;
+  readonly loginLimits?: LoginLimits;
   /** Password checks at once, and how many more may wait. */
   readonly hashConcurrency?: number;
   readonly hashQueue?: number;
@@ -83,6 +85,19 @@ export const DEFAULT_CORS_ORIGINS: readonly string[] = [
 
 const SWEEP_INTERVAL_MS = 3600 * 1000;
 
+/** The device tokens' signing key, read from the store once; every process signs with the same. */
+function deviceTokenKey(store: CloudStore): () => Promise<Buffer> {
+  let key: Promise<Buffer> | undefined;
+  return () => {
+    key ??= store
+      .serviceKey('device_tokens', randomBytes(32).toString('base64url'))
+      .then((text) => Buffer.from(text, 'base64url'));
+    // A failed read is tried again on the next request instead of being kept.
+    key.catch(() => (key = undefined));
+    return key;
+  };
+}
+
 function buildApp(
   store: CloudStore,
   options: CloudServerOptions,
@@ -98,7 +113,15 @@ function buildApp(
       origin: origins === '*' ? '*' : [...origins],
       allowMethods: ['GET', 'HEAD', 'POST', 'DELETE', 'OPTIONS'],
       // The probe carries the app's identification headers; browsers preflight those too.
-      allowHeaders: ['Authorization', 'Content-Type', 'ts', 'bf-client-id', 'bf-client-version'],
+      allowHeaders: [
+        'Authorization',
+        'Content-Type',
+        DEVICE_TOKEN_HEADER,
+        'ts',
+        'bf-client-id',
+        'bf-client-version',
+      ],
+      exposeHeaders: [DEVICE_TOKEN_HEADER, 'Retry-After'],
       maxAge: 600,
     }),
   );
@@ -109,7 +132,8 @@ function buildApp(
       now,
       sessionTtlMs: options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS,
       maxSessions: options.maxSessionsPerUser ?? DEFAULT_MAX_SESSIONS,
-      throttle: new LoginThrottle(options.loginLimits ?? DEFAULT_THROTTLE, now),
+      guard: new LoginGuard(store, options.loginLimits ?? DEFAULT_LOGIN_LIMITS, now),
+      deviceTokens: new DeviceTokens(deviceTokenKey(store)),
       hashing: new WorkGate(options.hashConcurrency ?? 2, options.hashQueue ?? 32),
       trustProxy: options.trustProxy ?? false,
       log,
@@ -192,6 +216,9 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
       },
       (error: unknown) => log(`清理会话失败：${forLog(errorText(error), 300)}`),
     );
+    store
+      .deleteStaleLoginCounters(now())
+      .catch((error: unknown) => log(`清理登录计数失败：${forLog(errorText(error), 300)}`));
   };
   sweep();
   const timers = [setInterval(sweep, SWEEP_INTERVAL_MS)];

@@ -1,4 +1,3 @@
-import { request } from 'node:http';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,53 +7,7 @@ import { forbidInLogs } from '../test/log_guard';
 import { createUser } from './accounts';
 import { startCloudServer, type CloudServer } from './app';
 import type { Account } from './store';
-import { PASSWORD, startTestCloud, type TestCloud } from './test_kit';
-
-interface Answer {
-  readonly status: number;
-  readonly headers: Record<string, string | string[] | undefined>;
-  readonly json: Record<string, unknown>;
-}
-
-/** A request sent from one loopback address, so that tests can play several clients. */
-function from(
-  localAddress: string,
-  base: string,
-  method: string,
-  path: string,
-  body?: unknown,
-  headers: Record<string, string> = {},
-): Promise<Answer> {
-  const url = new URL(path, base);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: url.hostname,
-        port: url.port,
-        path: url.pathname + url.search,
-        method,
-        localAddress,
-        headers: { 'content-type': 'application/json', ...headers },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (text += chunk));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            json: text ? (JSON.parse(text) as Record<string, unknown>) : {},
-          }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(body === undefined ? undefined : JSON.stringify(body));
-  });
-}
-
-const WAIT_TEXT = /^登录失败次数过多，请 \d+ (秒|分钟)后再试$/;
+import { from, PASSWORD, startTestCloud, type TestCloud } from './test_kit';
 
 describe('login under attack', () => {
   let cloud: TestCloud;
@@ -68,86 +21,6 @@ describe('login under attack', () => {
     forbidInLogs(PASSWORD);
   });
   afterAll(() => cloud.server.close());
-
-  it('throttles wrong passwords per address and e-mail with 429 and a wait, and a stranger cannot lock the family out', async () => {
-    for (let i = 0; i < 5; i++) {
-      expect((await login('127.0.0.2', 'ann@example.org', `guess-${i}`)).json).toEqual({
-        ok: false,
-        error: '邮箱或密码错误',
-      });
-    }
-    // Throttled: even the right password gets 429, never {"ok": false}, which would log a carer out.
-    for (const password of ['guess-6', PASSWORD]) {
-      const answer = await login('127.0.0.2', 'ann@example.org', password);
-      expect(answer.status).toBe(429);
-      expect(answer.json).toEqual({ error: expect.stringMatching(WAIT_TEXT) as unknown });
-      expect(Number(answer.headers['retry-after'])).toBeGreaterThan(0);
-    }
-    expect((await login('127.0.0.3', 'ann@example.org', PASSWORD)).json).toMatchObject({ ok: true });
-    // The window passes.
-    cloud.clock += 16 * 60_000;
-    expect((await login('127.0.0.2', 'ann@example.org', PASSWORD)).json).toMatchObject({ ok: true });
-  });
-
-  it('throttles one address trying many e-mails', async () => {
-    const strict = await startTestCloud({
-      loginLimits: { perAddress: 4, perAccountAddress: 5, windowMs: 60_000 },
-    });
-    try {
-      const answers = [];
-      for (let i = 0; i < 5; i++) {
-        answers.push(
-          await from('127.0.0.4', strict.server.url, 'POST', '/api/login', {
-            email: `nobody${i}@example.org`,
-            password: 'x',
-          }),
-        );
-      }
-      expect(answers.slice(0, 4).every((a) => a.status === 200 && a.json.error === '邮箱或密码错误')).toBe(
-        true,
-      );
-      expect(answers[4]?.status).toBe(429);
-    } finally {
-      await strict.server.close();
-    }
-  });
-
-  it('cuts a parallel flood off before hashing, and a carer elsewhere still logs in', async () => {
-    const flood = Array.from({ length: 200 }, (_, i) => login('127.0.0.5', 'ann@example.org', `wrong-${i}`));
-    const carer = login('127.0.0.6', 'ann@example.org', PASSWORD);
-    const answers = await Promise.all(flood);
-    expect((await carer).json).toMatchObject({ ok: true });
-    const judged = answers.filter((a) => a.status === 200);
-    expect(judged.length).toBeLessThanOrEqual(5);
-    expect(judged.every((a) => a.json.error === '邮箱或密码错误')).toBe(true);
-    expect(answers.filter((a) => a.status === 429)).toHaveLength(200 - judged.length);
-  });
-
-  it('turns a flood from many addresses away as busy beyond the hashing queue', async () => {
-    const narrow = await startTestCloud({ hashConcurrency: 1, hashQueue: 4 });
-    try {
-      await narrow.addUser('ann@example.org', '王家');
-      const answers = await Promise.all(
-        Array.from({ length: 60 }, (_, i) =>
-          from(`127.0.1.${i + 1}`, narrow.server.url, 'POST', '/api/login', {
-            email: 'ann@example.org',
-            password: `wrong-${i}`,
-          }),
-        ),
-      );
-      const busy = answers.filter((a) => a.status === 429);
-      expect(busy.length).toBeGreaterThan(0);
-      expect(busy[0]?.json).toEqual({ error: '服务器繁忙，请 1 秒后再试' });
-      expect(answers.every((a) => a.status === 429 || a.json.error === '邮箱或密码错误')).toBe(true);
-      const valid = await from('127.0.0.7', narrow.server.url, 'POST', '/api/login', {
-        email: 'ann@example.org',
-        password: PASSWORD,
-      });
-      expect(valid.json).toMatchObject({ ok: true });
-    } finally {
-      await narrow.server.close();
-    }
-  });
 
   it('answers an unknown e-mail and a wrong password alike', async () => {
     const unknown = await login('127.0.0.8', 'nobody@example.org', PASSWORD);

@@ -3,9 +3,10 @@ import type { Context } from 'hono';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { LoginRefusal, logIn } from './accounts';
 import { ApiText } from './api_text';
-import { waitText, type LoginThrottle } from './login_throttle';
+import type { DeviceTokens } from './device_tokens';
+import { waitText, type LoginGuard } from './login_guard';
 import type { ServerLog } from './server_log';
-import { normalizeEmail, type CloudStore } from './store';
+import type { CloudStore } from './store';
 import { GateFullError, type WorkGate } from './work_gate';
 
 export interface LoginDeps {
@@ -13,7 +14,8 @@ export interface LoginDeps {
   readonly now: () => number;
   readonly sessionTtlMs: number;
   readonly maxSessions: number;
-  readonly throttle: LoginThrottle;
+  readonly guard: LoginGuard;
+  readonly deviceTokens: DeviceTokens;
   readonly hashing: WorkGate;
   /** Take the client's address from the last X-Forwarded-For hop (behind a reverse proxy). */
   readonly trustProxy: boolean;
@@ -32,53 +34,76 @@ export function clientAddress(c: Context, trustProxy: boolean): string {
   return address && isIP(address) ? address : '未知地址';
 }
 
+function retryAfter(ms: number): Record<string, string> {
+  return { 'Retry-After': String(Math.max(1, Math.ceil(ms / 1000))) };
+}
+
 /**
- * 429 carries no "ok": the app reads {"ok": false} as refused credentials and would forget a
- * saved password, while a 429 is a transport failure that leaves the session as it is.
+ * A 429 or 503 carries no "ok": the app reads {"ok": false} as refused credentials and would
+ * forget a saved password, while these are transport failures that leave the session as it is.
  */
-function tooMany(text: string, retryAfterMs: number): Response {
+export function tooMany(text: string, retryAfterMs: number): Response {
+  return Response.json({ error: text }, { status: 429, headers: retryAfter(retryAfterMs) });
+}
+
+export function busy(retryAfterMs: number): Response {
   return Response.json(
-    { error: text },
-    { status: 429, headers: { 'Retry-After': String(Math.max(1, Math.ceil(retryAfterMs / 1000))) } },
+    { error: ApiText.busy(waitText(retryAfterMs)) },
+    { status: 503, headers: retryAfter(retryAfterMs) },
   );
 }
 
 export function loginHandler(deps: LoginDeps) {
-  const { store, now, throttle, hashing, log } = deps;
-  return async (c: Context, email: string, password: string): Promise<Response> => {
+  const { store, now, guard, hashing, log } = deps;
+  return async (c: Context, email: string, password: string, deviceToken: unknown): Promise<Response> => {
     const address = clientAddress(c, deps.trustProxy);
-    const attempt = throttle.begin(address, normalizeEmail(email));
+    const claim = await deps.deviceTokens.verify(deviceToken);
+    const named = claim && (await store.findUserByEmail(email));
+    const known = claim !== undefined && named?.id === claim.userId;
+    // A device token that guessed too often itself counts as none.
+    let limits = guard.limitsFor(email, address, known ? claim.nonce : undefined);
+    let attempt = await guard.begin(limits);
+    if (known && 'retryAfterMs' in attempt) {
+      limits = guard.limitsFor(email, address, undefined);
+      attempt = await guard.begin(limits);
+    }
     if ('retryAfterMs' in attempt) {
       log(`登录受限：地址 ${address}，需等待 ${waitText(attempt.retryAfterMs)}`);
       return tooMany(ApiText.tooManyLogins(waitText(attempt.retryAfterMs)), attempt.retryAfterMs);
     }
     let outcome;
     try {
-      outcome = await hashing.run(() =>
-        logIn(store, email, password, {
-          now: now(),
-          ttlMs: deps.sessionTtlMs,
-          maxSessions: deps.maxSessions,
-        }),
+      outcome = await hashing.run(
+        () =>
+          logIn(store, email, password, {
+            now: now(),
+            ttlMs: deps.sessionTtlMs,
+            maxSessions: deps.maxSessions,
+          }),
+        known,
       );
     } catch (error) {
-      attempt.withdraw();
+      await attempt.notAGuess();
       if (!(error instanceof GateFullError)) throw error;
       log(`登录排队已满，拒绝来自 ${address} 的请求`);
-      return tooMany(ApiText.busy(waitText(BUSY_RETRY_MS)), BUSY_RETRY_MS);
+      return busy(BUSY_RETRY_MS);
     }
     if (outcome.ok) {
-      attempt.succeeded();
-      log(`登录成功：用户 ${outcome.user.id}，地址 ${address}`);
+      await attempt.notAGuess();
+      log(`登录成功：用户 ${outcome.user.id}，地址 ${address}${known ? '，已知设备' : ''}`);
       return c.json({
         ok: true,
         sessionToken: outcome.token,
         uid: outcome.user.id,
         nickName: outcome.user.nickName,
+        deviceToken:
+          known && typeof deviceToken === 'string'
+            ? deviceToken
+            : await deps.deviceTokens.issue(outcome.user.id),
       });
     }
     // A disabled account's own password is no guess.
-    if (outcome.error === LoginRefusal.disabled) attempt.succeeded();
+    if (outcome.error === LoginRefusal.disabled) await attempt.notAGuess();
     log(
       `登录被拒绝（${outcome.error}）：${outcome.userId ? `用户 ${outcome.userId}` : '未知邮箱'}，地址 ${address}`,
     );

@@ -108,6 +108,21 @@ const SQLITE_MIGRATIONS: readonly string[] = [
   ALTER TABLE device_reports_by_account RENAME TO device_reports;
   CREATE INDEX device_reports_account ON device_reports(account_id, reported_at);
   `,
+  // Login guard: failed-login counters that every process shares and that outlive a restart, and
+  // the service's own keys (the device tokens' signing key).
+  `
+  CREATE TABLE login_counters (
+    key TEXT PRIMARY KEY,
+    failures INTEGER NOT NULL,
+    window_start INTEGER NOT NULL,
+    blocked_until INTEGER NOT NULL,
+    strikes INTEGER NOT NULL
+  );
+  CREATE TABLE service_keys (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  `,
 ];
 
 const POSTGRES_MIGRATIONS: readonly string[] = [
@@ -195,6 +210,21 @@ const POSTGRES_MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE device_reports DROP CONSTRAINT device_reports_pkey;
   ALTER TABLE device_reports ADD PRIMARY KEY (account_id, client_id);
+  `,
+  // Login guard: failed-login counters that every process shares and that outlive a restart, and
+  // the service's own keys (the device tokens' signing key).
+  `
+  CREATE TABLE login_counters (
+    key TEXT PRIMARY KEY,
+    failures INTEGER NOT NULL,
+    window_start BIGINT NOT NULL,
+    blocked_until BIGINT NOT NULL,
+    strikes INTEGER NOT NULL
+  );
+  CREATE TABLE service_keys (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
   `,
 ];
 

@@ -20,7 +20,7 @@ describe('service settings from the environment', () => {
       publicUrl: 'https://cloud.example.org',
       sessionTtlMs: 3_600_000,
       maxSessionsPerUser: 3,
-      loginLimits: { perAddress: 30, perAccountAddress: 4, windowMs: 900_000 },
+      loginLimits: { perAddress: 30, perAccount: 4, windowMs: 900_000 },
       trustProxy: true,
       corsOrigins: ['https://a.example', 'https://b.example'],
       rules: { enabled: true, periodMs: 120_000, tickMs: 5000, leaseMs: 240_000 },

@@ -7,7 +7,7 @@ import {
   DEFAULT_SESSION_TTL_MS,
   DEFAULT_TIME_ZONE,
 } from './app';
-import { DEFAULT_THROTTLE } from './login_throttle';
+import { DEFAULT_LOGIN_LIMITS } from './login_guard';
 import { DEFAULT_DB_PATH } from './store';
 
 /** A setting that cannot be used; its message names the variable. */
@@ -69,9 +69,9 @@ export function settingsFromEnv(env: Env): CloudServerOptions {
     sessionTtlMs: int(env, 'CLOUD_SESSION_TTL_MS', DEFAULT_SESSION_TTL_MS, 60_000),
     maxSessionsPerUser: int(env, 'CLOUD_MAX_SESSIONS_PER_USER', DEFAULT_MAX_SESSIONS, 1),
     loginLimits: {
-      perAddress: int(env, 'CLOUD_LOGIN_FAILURES_PER_ADDRESS', DEFAULT_THROTTLE.perAddress, 1),
-      perAccountAddress: int(env, 'CLOUD_LOGIN_FAILURES_PER_ACCOUNT', DEFAULT_THROTTLE.perAccountAddress, 1),
-      windowMs: int(env, 'CLOUD_LOGIN_WINDOW_MS', DEFAULT_THROTTLE.windowMs, 1000),
+      perAddress: int(env, 'CLOUD_LOGIN_FAILURES_PER_ADDRESS', DEFAULT_LOGIN_LIMITS.perAddress, 1),
+      perAccount: int(env, 'CLOUD_LOGIN_FAILURES_PER_ACCOUNT', DEFAULT_LOGIN_LIMITS.perAccount, 1),
+      windowMs: int(env, 'CLOUD_LOGIN_WINDOW_MS', DEFAULT_LOGIN_LIMITS.windowMs, 1000),
     },
     hashConcurrency: int(env, 'CLOUD_HASH_CONCURRENCY', 2, 1),
     hashQueue: int(env, 'CLOUD_HASH_QUEUE', 32, 0),

@@ -5,6 +5,13 @@ import {
   saveDeviceReport,
   type StoredDeviceReport,
 } from './devices_store';
+import {
+  beginLoginAttempt,
+  deleteStaleLoginCounters,
+  serviceKey,
+  withdrawLoginAttempt,
+  type LoginLimit,
+} from './login_counters_store';
 import type { SqlDriver, SqlRunner } from './sql_driver';
 import {
   newId,
@@ -72,6 +79,22 @@ export class SqlCloudStore implements CloudStore {
 
   deleteDeviceReport(accountId: string, clientId: string): Promise<boolean> {
     return deleteDeviceReport(this.db, accountId, clientId);
+  }
+
+  beginLoginAttempt(limits: readonly LoginLimit[], now: number): Promise<number> {
+    return beginLoginAttempt(this.db, limits, now);
+  }
+
+  withdrawLoginAttempt(limits: readonly LoginLimit[], now: number): Promise<void> {
+    return withdrawLoginAttempt(this.db, limits, now);
+  }
+
+  deleteStaleLoginCounters(now: number): Promise<number> {
+    return deleteStaleLoginCounters(this.db, now);
+  }
+
+  serviceKey(name: string, fresh: string): Promise<string> {
+    return serviceKey(this.db, name, fresh);
   }
 
   listDeviceReports(accountId: string): Promise<StoredDeviceReport[]> {

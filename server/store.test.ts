@@ -24,7 +24,7 @@ function fileBytes(path: string): Buffer {
 }
 
 describe('database file', () => {
-  it('holds neither the password nor a session token in clear, while running or after', async () => {
+  it('holds neither the password nor a session or device token in clear, while running or after', async () => {
     const dbPath = join(dir, 'cloud.sqlite');
     const password = 'Unguessable-Pass-2025';
     forbidInLogs(password);
@@ -36,9 +36,12 @@ describe('database file', () => {
         method: 'POST',
         body: JSON.stringify({ email: 'ann@example.org', password }),
       });
-      const { sessionToken } = (await res.json()) as { sessionToken: string };
-      forbidInLogs(sessionToken);
-      tokens.push(sessionToken);
+      const { sessionToken, deviceToken } = (await res.json()) as {
+        sessionToken: string;
+        deviceToken: string;
+      };
+      forbidInLogs(sessionToken, deviceToken);
+      tokens.push(sessionToken, deviceToken);
     }
     const headers = { authorization: `Bearer ${tokens[0]}` };
     expect((await fetch(`${server.url}/api/config`, { headers })).status).toBe(200);

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import type { StoredDeviceReport } from './devices_store';
+import type { LoginLimit } from './login_counters_store';
 
 /** The service's SQLite file unless told otherwise: .data/ in the checkout, which git ignores. */
 export const DEFAULT_DB_PATH = fileURLToPath(new URL('../.data/cloud.sqlite', import.meta.url));
@@ -167,6 +168,18 @@ export interface CloudStore {
   listDeviceReports(accountId: string): Promise<StoredDeviceReport[]>;
   /** Forgets a device of the account; false when the account has none of that id. */
   deleteDeviceReport(accountId: string, clientId: string): Promise<boolean>;
+
+  /**
+   * Counts a login attempt against each limit unless one must wait, atomically across processes;
+   * 0 when counted, else the milliseconds left of the longest wait.
+   */
+  beginLoginAttempt(limits: readonly LoginLimit[], now: number): Promise<number>;
+  /** Takes back one counted attempt of each limit, and a wait it started. */
+  withdrawLoginAttempt(limits: readonly LoginLimit[], now: number): Promise<void>;
+  /** Drops login counters with nothing left to remember; gives how many went. */
+  deleteStaleLoginCounters(now: number): Promise<number>;
+  /** The service's key of this name, stored as `fresh` by the first process that asks. */
+  serviceKey(name: string, fresh: string): Promise<string>;
 }
 
 /** E-mails are kept and looked up in one form, so " Ann@X.org" and "ann@x.org" are one user. */

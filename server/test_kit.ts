@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { expect } from 'vitest';
 import { forbidInLogs } from '../test/log_guard';
 import { createUser } from './accounts';
@@ -50,6 +51,7 @@ export async function startTestCloud(options: CloudServerOptions = {}): Promise<
       expect(json.ok).toBe(true);
       const token = json.sessionToken as string;
       forbidInLogs(token);
+      forbidInLogs(json.deviceToken as string);
       return token;
     },
     async addUser(email, accountName, nickName) {
@@ -87,4 +89,48 @@ export async function startTestCloud(options: CloudServerOptions = {}): Promise<
     ...options,
   });
   return kit;
+}
+
+export interface Answer {
+  readonly status: number;
+  readonly headers: Record<string, string | string[] | undefined>;
+  readonly json: Record<string, unknown>;
+}
+
+/** A request sent from one loopback address, so that tests can play several clients. */
+export function from(
+  localAddress: string,
+  base: string,
+  method: string,
+  path: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+): Promise<Answer> {
+  const url = new URL(path, base);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname + url.search,
+        method,
+        localAddress,
+        headers: { 'content-type': 'application/json', ...headers },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            json: text ? (JSON.parse(text) as Record<string, unknown>) : {},
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(body === undefined ? undefined : JSON.stringify(body));
+  });
 }
