@@ -204,7 +204,7 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
     leaseMs: ruleOptions.leaseMs ?? 2 * periodMs,
     batch: ruleOptions.batch ?? 20,
     timeZone: options.timeZone ?? DEFAULT_TIME_ZONE,
-    readSite: ruleOptions.readSite ?? readSite,
+    readSite: ruleOptions.readSite ?? ((url, token) => readSite(url, token, now)),
   });
   const runRules = (): void => {
     rules.runDue().catch((error: unknown) => log(`规则调度失败：${forLog(errorText(error), 300)}`));

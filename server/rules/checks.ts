@@ -52,12 +52,12 @@ export function evaluateReading(reading: SiteReading, t: Thresholds, now: number
   const holds = new Map<RuleId, Finding>();
   const unknown = new Set<RuleId>();
   const newest = reading.history.at(-1);
-  const age = newest ? Math.floor((now - newest.timestamp.getTime()) / MINUTE_MS) : undefined;
-  if (!newest || age === undefined || age > t.staleMinutes) {
+  const ageMs = newest ? now - newest.timestamp.getTime() : Infinity;
+  if (!newest || ageMs >= t.staleMinutes * MINUTE_MS) {
     holds.set(RuleIds.noData, {
       level: 'warning',
       title: '没有新的血糖数据',
-      content: newest ? `最近一次读数在 ${age} 分钟前` : '24 小时内没有血糖读数',
+      content: newest ? `最近一次读数在 ${Math.floor(ageMs / MINUTE_MS)} 分钟前` : '24 小时内没有血糖读数',
     });
     // An old value says nothing about glucose now.
     for (const id of GLUCOSE_RULES) unknown.add(id);
@@ -97,7 +97,7 @@ export function evaluateReading(reading: SiteReading, t: Thresholds, now: number
     return { holds, unknown };
   }
   // 0 minutes is also what a site without a loop reports: no loop, no alert.
-  if (device.loop_stop_minutes > t.loopMinutes)
+  if (device.loop_stop_minutes >= t.loopMinutes)
     holds.set(RuleIds.loopStale, {
       level: 'notice',
       title: '闭环未上报',

@@ -143,23 +143,24 @@ describe('rules against the demo site', { timeout: 60_000 }, () => {
     expect(ruleIds(await alerts(mum, 'handling'))).toEqual(['urgent_low']);
   });
 
-  it('raises "no new data" while readings are old and resolves it when they come back', async () => {
+  it('raises "no new data" and "loop not reporting" while both are silent and resolves them when they come back', async () => {
     const stale = await site('stale');
     const { carers } = await family('wang', stale.url);
     const [mum = ''] = carers;
     cloud.clock = block + 30 * MIN;
     await cloud.server.rules.runDue();
-    const [alert] = await alerts(mum, 'active');
-    expect(alert).toMatchObject({
-      rule_id: 'no_data',
+    const open = await alerts(mum, 'active');
+    expect(ruleIds(open)).toEqual(['loop_stale', 'no_data']);
+    expect(open.find((a) => a.rule_id === 'no_data')).toMatchObject({
       level: 'warning',
       content: '最近一次读数在 40 分钟前',
     });
+    expect(open.find((a) => a.rule_id === 'loop_stale')).toMatchObject({ content: '闭环已 40 分钟没有上报' });
     stale.controls.setScenario('normal');
     cloud.clock += MIN;
     await cloud.server.rules.runDue();
     expect(await alerts(mum, 'active')).toEqual([]);
-    expect(ruleIds(await alerts(mum, 'resolved'))).toEqual(['no_data']);
+    expect(ruleIds(await alerts(mum, 'resolved'))).toEqual(['loop_stale', 'no_data']);
   });
 
   it('raises "site unreachable" after five failed reads and no glucose alert, and resolves it when the site answers', async () => {

@@ -27,6 +27,8 @@ export interface NightscoutClientOptions {
   connectTimeoutMs?: number;
   /** Reading the answer's body; 15 s unless a test needs it short. */
   receiveTimeoutMs?: number;
+  /** The clock that reading ages are reckoned by; the machine's unless the caller keeps its own. */
+  now?: () => number;
 }
 
 const TRENDS: Readonly<Record<string, Trend>> = {
@@ -58,6 +60,7 @@ function objectArray(data: unknown, what: string): JsonObject[] {
 export class NightscoutClient {
   private readonly http: HttpClient;
   private readonly baseUrl: string;
+  private readonly now: () => number;
 
   constructor(
     readonly apiUrl: string,
@@ -69,6 +72,7 @@ export class NightscoutClient {
       receiveTimeoutMs: options.receiveTimeoutMs ?? 15_000,
     });
     this.baseUrl = siteRoot(apiUrl);
+    this.now = options.now ?? (() => Date.now());
   }
 
   static fromConfig(config: NightscoutConfig, options?: NightscoutClientOptions): NightscoutClient {
@@ -90,7 +94,7 @@ export class NightscoutClient {
       if (!newest || sgv === undefined) {
         throw new AppError('Nightscout 最近的记录中没有血糖读数（只有校准、指尖血糖或传感器错误记录）');
       }
-      const now = Date.now();
+      const now = this.now();
       const at = entryTime(newest);
       const reading = new GlucoseData({
         bg: this._mgdlToMmol(sgv),
@@ -162,7 +166,7 @@ export class NightscoutClient {
   }
 
   async _fetchEntries(count: number): Promise<JsonObject[]> {
-    const since = Math.floor(Date.now() - DAY_MS);
+    const since = Math.floor(this.now() - DAY_MS);
     return objectArray(await this._get(`/entries.json?count=${count}&find[date][$gte]=${since}`), '血糖记录');
   }
 
@@ -179,7 +183,7 @@ export class NightscoutClient {
   }
 
   _parseDeviceStatus(status: JsonObject, reading: GlucoseData): GlucoseData {
-    return parseDeviceStatus(status, reading, Date.now());
+    return parseDeviceStatus(status, reading, this.now());
   }
 
   _parseTreatment(json: JsonObject): Treatment {
