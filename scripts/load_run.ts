@@ -166,6 +166,9 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
         ? { CLOUD_DATABASE_URL: options.store.databaseUrl }
         : { CLOUD_DB_PATH: options.store.dbPath ?? '' }),
       CLOUD_CLOCK_RATE: String(options.clockRate),
+      // One clock for every process of the run, and the swing site on loopback.
+      CLOUD_CLOCK_START: String(Date.now()),
+      CLOUD_SITE_ALLOWED_NETWORKS: '127.0.0.0/8',
       CLOUD_RULE_TICK_MS: String(Math.max(100, Math.round(RULE_PERIOD_MS / options.clockRate / 4))),
     };
     for (let i = 0; i < options.processes; i++) services.push(await startServiceProcess(env));

@@ -8,6 +8,7 @@ import type { DemoScenario } from '../demo/scenarios';
 import { startCloudServer, type CloudServer, type CloudServerOptions } from '../server/app';
 import { seedDemoAccount } from '../server/demo_seed';
 import { installServerPlatform } from '../server/nightscout_platform';
+import { LOOPBACK_NETWORKS } from '../server/rules/site_address';
 
 export interface LocalStackOptions {
   /** 0 picks a free port. */
@@ -63,6 +64,8 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
       dbPath: options.dbPath,
       corsOrigins: options.appOrigins,
       manifest: options.manifest,
+      // The demo site listens on loopback, which the service refuses to read by default.
+      siteAccess: { allowedNetworks: LOOPBACK_NETWORKS },
     });
   } catch (error) {
     await site.close();

@@ -10,7 +10,10 @@ import { ALERT_STATUSES, type AlertStatus, type Session, type StoredAlert } from
 
 export { ApiText } from './api_text';
 
-export type ApiDeps = LoginDeps;
+export interface ApiDeps extends LoginDeps {
+  /** Whether the rules may read a site at this address (its login and the addresses it is at). */
+  readonly siteAllowed: (url: URL) => Promise<boolean>;
+}
 
 /** Carries the device token both ways on authenticated requests. */
 export const DEVICE_TOKEN_HEADER = 'X-Device-Token';
@@ -78,7 +81,11 @@ function noteProblem(note: unknown): string | undefined {
 }
 
 /** What is wrong with a configuration copy, if anything; an empty address clears it. */
-function configProblem(url: unknown, token: unknown): string | undefined {
+async function configProblem(
+  url: unknown,
+  token: unknown,
+  siteAllowed: ApiDeps['siteAllowed'],
+): Promise<string | undefined> {
   if (typeof url !== 'string' || typeof token !== 'string') return ApiText.badConfig;
   if (url.length > MAX_CONFIG_LENGTH || token.length > MAX_CONFIG_LENGTH) return ApiText.badConfig;
   if (!isCleanText(url) || !isCleanText(token)) return ApiText.configCharacters;
@@ -91,6 +98,7 @@ function configProblem(url: unknown, token: unknown): string | undefined {
     return ApiText.badNightscoutUrl;
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return ApiText.badNightscoutUrl;
+  if (!(await siteAllowed(parsed))) return ApiText.siteNotAllowed;
   return undefined;
 }
 
@@ -163,7 +171,7 @@ export function buildApi(deps: ApiDeps): Hono<Env> {
     const body = await jsonBody(c);
     const url = body?.nightscout_url;
     const token = body?.nightscout_token;
-    const problem = configProblem(url, token);
+    const problem = await configProblem(url, token, deps.siteAllowed);
     if (problem !== undefined || typeof url !== 'string' || typeof token !== 'string')
       return refuse(400, problem ?? ApiText.badConfig);
     await store.saveConfig(

@@ -1,3 +1,5 @@
+import { SITE_NOT_ALLOWED } from './rules/site_address';
+
 /** Texts of the API's refusals; all Chinese, none quoting what the client sent. */
 export const ApiText = {
   badRequest: '请求格式错误',
@@ -9,6 +11,7 @@ export const ApiText = {
   alertResolved: '警报已结束，不能再处理',
   badConfig: '配置格式错误',
   badNightscoutUrl: 'Nightscout 地址须为以 http:// 或 https:// 开头的网址',
+  siteNotAllowed: SITE_NOT_ALLOWED,
   configCharacters: '配置含有不允许的字符（控制字符、双向控制字符或无效编码）',
   nickNameLength: '昵称须为 1 到 20 个字符',
   nickNameCharacters: '昵称含有不允许的字符（控制字符、双向控制字符、换行符、零宽字符或无效编码）',

@@ -12,8 +12,9 @@ import { DEFAULT_LOGIN_LIMITS, LoginGuard, type LoginLimits } from './login_guar
 import { buildManifest, readAppPackage, type AndroidRelease } from './manifest';
 import { openStore } from './open_store';
 import { RuleEngine } from './rules/rule_engine';
-import { readSite } from './rules/site_reader';
-import type { SiteReading } from './rules/checks';
+import { SiteAddressPolicy, systemResolver, type Network, type Resolver } from './rules/site_address';
+import { siteFetch } from './rules/site_fetch';
+import { siteReader } from './rules/site_reader';
 import { consoleServerLog, type ServerLog } from './server_log';
 import type { CloudStore } from './store';
 import { forLog } from './text_rules';
@@ -26,9 +27,21 @@ export interface RuleOptions {
   readonly periodMs?: number;
   /** How often the process looks for due accounts. */
   readonly tickMs?: number;
+  /** On the service clock. */
   readonly leaseMs?: number;
-  readonly batch?: number;
-  readonly readSite?: (url: string, token: string) => Promise<SiteReading>;
+  /** Real time between renewals of a running account's lease; a third of the lease by default. */
+  readonly renewEveryMs?: number;
+  /** Accounts run at once. */
+  readonly concurrency?: number;
+  /** Real time one read of a site may take. */
+  readonly readDeadlineMs?: number;
+}
+
+/** Where family sites may be read. */
+export interface SiteAccessOptions {
+  /** Networks outside the public internet that sites may be in all the same. */
+  readonly allowedNetworks?: readonly Network[];
+  readonly resolve?: Resolver;
 }
 
 export interface CloudServerOptions {
@@ -55,6 +68,7 @@ export interface CloudServerOptions {
   /** Fields of the update manifest's "android" member to replace. */
   readonly manifest?: Partial<AndroidRelease>;
   readonly rules?: RuleOptions;
+  readonly siteAccess?: SiteAccessOptions;
   /** Zone of the times written into alert texts. */
   readonly timeZone?: string;
   /** Size in bytes of the package file the manifest offers (4 MiB by default). */
@@ -77,6 +91,9 @@ export interface CloudServer {
 export const DEFAULT_SESSION_TTL_MS = 30 * 24 * 3600 * 1000;
 export const DEFAULT_MAX_SESSIONS = 20;
 export const DEFAULT_RULE_PERIOD_MS = 60_000;
+export const DEFAULT_RULE_LEASE_MS = 30_000;
+export const DEFAULT_RULE_CONCURRENCY = 20;
+export const DEFAULT_READ_DEADLINE_MS = 20_000;
 export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
 export const DEFAULT_CORS_ORIGINS: readonly string[] = [
   `http://127.0.0.1:${DEMO_PORTS.app}`,
@@ -104,6 +121,7 @@ function buildApp(
   publicUrl: () => string,
   now: () => number,
   log: ServerLog,
+  siteAllowed: (url: URL) => Promise<boolean>,
 ): Hono {
   const app = new Hono();
   const origins = options.corsOrigins ?? DEFAULT_CORS_ORIGINS;
@@ -137,6 +155,7 @@ function buildApp(
       hashing: new WorkGate(options.hashConcurrency ?? 2, options.hashQueue ?? 32),
       trustProxy: options.trustProxy ?? false,
       log,
+      siteAllowed,
     }),
   );
 
@@ -184,10 +203,15 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
   const store = options.store ?? (await openStore(options));
   let url = '';
   const publicUrl = (): string => options.publicUrl?.replace(/\/+$/, '') ?? url;
+  const policy = new SiteAddressPolicy(options.siteAccess?.allowedNetworks);
+  const resolve = options.siteAccess?.resolve ?? systemResolver;
+  const sites = siteFetch(policy, resolve);
   let server: Server;
   try {
-    server = await listen(buildApp(store, options, publicUrl, now, log), options.port ?? 0, host);
+    const app = buildApp(store, options, publicUrl, now, log, (site) => policy.allowsSite(site, resolve));
+    server = await listen(app, options.port ?? 0, host);
   } catch (error) {
+    await sites.close();
     if (ownStore) await store.close();
     throw error;
   }
@@ -195,19 +219,22 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
   url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 
   const ruleOptions = options.rules ?? {};
-  const periodMs = ruleOptions.periodMs ?? DEFAULT_RULE_PERIOD_MS;
+  const leaseMs = ruleOptions.leaseMs ?? DEFAULT_RULE_LEASE_MS;
+  const readDeadlineMs = ruleOptions.readDeadlineMs ?? DEFAULT_READ_DEADLINE_MS;
   const rules = new RuleEngine({
     store,
     now,
     log,
-    periodMs,
-    leaseMs: ruleOptions.leaseMs ?? 2 * periodMs,
-    batch: ruleOptions.batch ?? 20,
+    periodMs: ruleOptions.periodMs ?? DEFAULT_RULE_PERIOD_MS,
+    leaseMs,
+    renewEveryMs: ruleOptions.renewEveryMs ?? leaseMs / 3,
+    concurrency: ruleOptions.concurrency ?? DEFAULT_RULE_CONCURRENCY,
+    readDeadlineMs,
     timeZone: options.timeZone ?? DEFAULT_TIME_ZONE,
-    readSite: ruleOptions.readSite ?? ((url, token) => readSite(url, token, now)),
+    readSite: siteReader({ now, net: sites.port, timeoutMs: readDeadlineMs }),
   });
   const runRules = (): void => {
-    rules.runDue().catch((error: unknown) => log(`规则调度失败：${forLog(errorText(error), 300)}`));
+    rules.claimDue().catch((error: unknown) => log(`规则调度失败：${forLog(errorText(error), 300)}`));
   };
   const sweep = (): void => {
     store.deleteDeadSessions(now()).then(
@@ -235,9 +262,10 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
       new Promise<void>((resolve, reject) => {
         for (const t of timers) clearInterval(t);
         server.close(() => {
-          // A rule run under way finishes before the database goes.
+          // The runs under way hand their accounts back before the database goes.
           rules
             .stop()
+            .then(() => sites.close())
             .then(() => (ownStore ? store.close() : undefined))
             .then(resolve, reject);
         });

@@ -143,7 +143,7 @@ describe('texts the service stores', () => {
   });
 
   it('accepts an http(s) address and an empty one that clears it', async () => {
-    for (const url of ['https://ns.example.org/', 'http://192.168.1.20:1337', '']) {
+    for (const url of ['https://ns.example.org/', 'http://203.0.113.9:1337', '']) {
       expect(
         (
           await cloud.call('POST', '/api/config', {

@@ -3,11 +3,15 @@ import type { CloudServerOptions } from './app';
 import {
   DEFAULT_CORS_ORIGINS,
   DEFAULT_MAX_SESSIONS,
+  DEFAULT_READ_DEADLINE_MS,
+  DEFAULT_RULE_CONCURRENCY,
+  DEFAULT_RULE_LEASE_MS,
   DEFAULT_RULE_PERIOD_MS,
   DEFAULT_SESSION_TTL_MS,
   DEFAULT_TIME_ZONE,
 } from './app';
 import { DEFAULT_LOGIN_LIMITS } from './login_guard';
+import { parseNetworks, type Network } from './rules/site_address';
 import { DEFAULT_DB_PATH } from './store';
 
 /** A setting that cannot be used; its message names the variable. */
@@ -30,13 +34,18 @@ function flag(env: Env, name: string): boolean {
   throw new SettingError(`环境变量 ${name} 须为 1 或 0`);
 }
 
+function networks(env: Env, name: string): Network[] {
+  const parsed = parseNetworks(env[name] ?? '');
+  if (!parsed) throw new SettingError(`环境变量 ${name} 须为以逗号分隔的网段，如 192.168.1.0/24,::1/128`);
+  return parsed;
+}
+
 /**
- * A clock that runs `rate` times as fast as the real one from the moment the service starts;
- * for test and load runs that compress minutes into seconds.
+ * A clock that runs `rate` times as fast as the real one from `start` on; for test and load runs
+ * that compress minutes into seconds. Processes given the same start share one clock.
  */
-function clock(rate: number): () => number {
+function clock(rate: number, start: number): () => number {
   if (rate === 1) return Date.now;
-  const start = Date.now();
   return () => start + (Date.now() - start) * rate;
 }
 
@@ -54,6 +63,8 @@ export function settingsFromEnv(env: Env): CloudServerOptions {
     throw new SettingError('环境变量 CLOUD_PUBLIC_URL 须为 http:// 或 https:// 开头的地址');
   const periodMs = int(env, 'CLOUD_RULE_PERIOD_MS', DEFAULT_RULE_PERIOD_MS, 1000);
   const clockRate = int(env, 'CLOUD_CLOCK_RATE', 1, 1);
+  const clockStart = int(env, 'CLOUD_CLOCK_START', Date.now(), 1);
+  const leaseMs = int(env, 'CLOUD_RULE_LEASE_MS', DEFAULT_RULE_LEASE_MS, 1000);
   return {
     port: int(env, 'CLOUD_PORT', 17380),
     host: env.CLOUD_HOST?.trim() || '127.0.0.1',
@@ -81,8 +92,13 @@ export function settingsFromEnv(env: Env): CloudServerOptions {
       enabled: !flag(env, 'CLOUD_RULES_OFF'),
       periodMs,
       tickMs: int(env, 'CLOUD_RULE_TICK_MS', Math.min(5000, periodMs), 100),
-      leaseMs: int(env, 'CLOUD_RULE_LEASE_MS', 2 * periodMs, 1000),
+      leaseMs,
+      // A third of the lease on the service clock, in the real time that timers keep.
+      renewEveryMs: leaseMs / 3 / clockRate,
+      concurrency: int(env, 'CLOUD_RULE_CONCURRENCY', DEFAULT_RULE_CONCURRENCY, 1),
+      readDeadlineMs: int(env, 'CLOUD_RULE_READ_DEADLINE_MS', DEFAULT_READ_DEADLINE_MS, 100),
     },
-    now: clock(clockRate),
+    siteAccess: { allowedNetworks: networks(env, 'CLOUD_SITE_ALLOWED_NETWORKS') },
+    now: clock(clockRate, clockStart),
   };
 }

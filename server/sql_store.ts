@@ -315,6 +315,17 @@ export class SqlCloudStore implements CloudStore {
     return rows.map((r) => ({ accountId: r.account_id, failures: Number(r.failures), leaseUntil }));
   }
 
+  async renewRuleRun(accountId: string, owner: string, now: number, leaseMs: number): Promise<boolean> {
+    const leaseUntil = now + leaseMs;
+    // due_at follows the lease, as at the claim, unless a change asked for a run at once.
+    const changed = await this.db.run(
+      `UPDATE rule_runs SET lease_until = ?, due_at = CASE WHEN due_at = 0 THEN 0 ELSE CAST(? AS BIGINT) END
+        WHERE account_id = ? AND lease_owner = ?`,
+      [leaseUntil, leaseUntil, accountId, owner],
+    );
+    return changed > 0;
+  }
+
   async ruleState(accountId: string): Promise<RuleState> {
     const account = await this.db.get<{ thresholds: string; paused_until: number | null }>(
       'SELECT thresholds, paused_until FROM accounts WHERE id = ?',

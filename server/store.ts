@@ -139,6 +139,8 @@ export interface CloudStore {
   setPause(accountId: string, until: number | null): Promise<void>;
   /** Leases up to `max` accounts whose rules are due; another process never gets the same one. */
   claimRuleRuns(owner: string, now: number, leaseMs: number, max: number): Promise<RuleRun[]>;
+  /** Extends a lease still held by `owner` to `now + leaseMs`; false when it passed to another. */
+  renewRuleRun(accountId: string, owner: string, now: number, leaseMs: number): Promise<boolean>;
   ruleState(accountId: string): Promise<RuleState>;
   /** Ends a lease: the next run is due at `dueAt`. False when the lease had passed to another. */
   finishRuleRun(accountId: string, owner: string, run: { dueAt: number; failures: number }): Promise<boolean>;

@@ -3,6 +3,7 @@ import { expect } from 'vitest';
 import { forbidInLogs } from '../test/log_guard';
 import { createUser } from './accounts';
 import { startCloudServer, type CloudServer, type CloudServerOptions } from './app';
+import { LOOPBACK_NETWORKS, type Resolver } from './rules/site_address';
 import type { Account, AlertLevel, AlertStatus, StoredAlert } from './store';
 
 /** Helpers for tests that talk to a real cloud service over loopback HTTP. */
@@ -30,6 +31,9 @@ export interface TestCloud {
   /** Inserts an alert triggered `minutes` after T0. */
   alertAt(account: Account, minutes: number, level: AlertLevel, status: AlertStatus): Promise<StoredAlert>;
 }
+
+/** Every name is at a public documentation address (TEST-NET-3). */
+export const publicNames: Resolver = () => Promise.resolve([{ address: '203.0.113.7', family: 4 }]);
 
 export async function startTestCloud(options: CloudServerOptions = {}): Promise<TestCloud> {
   const kit: TestCloud = {
@@ -86,6 +90,8 @@ export async function startTestCloud(options: CloudServerOptions = {}): Promise<
     now: () => kit.clock,
     corsOrigins: '*',
     rules: { enabled: false },
+    // The tests' sites listen on loopback; names never reach the machine's resolver.
+    siteAccess: { allowedNetworks: LOOPBACK_NETWORKS, resolve: publicNames },
     ...options,
   });
   return kit;

@@ -1,5 +1,6 @@
 import type { GlucoseData } from '../../src/models/glucose_data';
 import type { AlertLevel } from '../store';
+import type { ReadFailure } from './account_rules';
 import type { Thresholds } from './thresholds';
 import { MINUTE_MS } from '../../src/utils/time_units';
 
@@ -118,11 +119,12 @@ export function evaluateReading(reading: SiteReading, t: Thresholds, now: number
   return { holds, unknown };
 }
 
-export function unreachableFinding(reads: number, reason: string): Finding {
+/** A failure that no retry mends is told as it is; the others after the reads that failed in a row. */
+export function unreachableFinding(reads: number, failure: ReadFailure): Finding {
   return {
     level: 'warning',
     title: 'Nightscout 站点无法访问',
-    content: `连续 ${reads} 次读取失败：${reason}`,
+    content: failure.final ? failure.cause : `连续 ${reads} 次读取失败：${failure.cause}`,
   };
 }
 

@@ -173,7 +173,7 @@ describe('rules against the demo site', { timeout: 60_000 }, () => {
     expect(reads).toBe(4);
     const [alert] = await alerts(mum, 'active');
     expect(alert).toMatchObject({ rule_id: 'site_unreachable', title: 'Nightscout 站点无法访问' });
-    expect(alert?.content).toMatch(/^连续 5 次读取失败：获取历史数据失败: .*503/);
+    expect(alert?.content).toBe('连续 5 次读取失败：站点出错（状态 503）');
     down.controls.setFault(null);
     cloud.clock += MIN;
     await cloud.server.rules.runDue();

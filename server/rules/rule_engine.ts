@@ -1,21 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import { errorText } from '../../src/utils/errors';
 import type { ServerLog } from '../server_log';
-import type { CloudStore, RuleRun, RuleState, StoredAlert } from '../store';
+import type { CloudStore, RuleRun } from '../store';
 import { forLog } from '../text_rules';
-import {
-  escalationFinding,
-  evaluateReading,
-  RuleIds,
-  unreachableFinding,
-  type Finding,
-  type RuleId,
-  type SiteReading,
-} from './checks';
-import { noDeviceFinding } from './devices_rule';
-import { raisePauseAlert } from './pause';
-import { readThresholds, type Thresholds } from './thresholds';
-import { MINUTE_MS } from '../../src/utils/time_units';
+import { AccountRules, type ReadFailure } from './account_rules';
+import type { SiteReading } from './checks';
+import { describeReadFailure, ReadDeadlineError } from './read_failure';
+
+/** Reads a site; stops when `signal` aborts. */
+export type ReadSite = (url: string, token: string, signal: AbortSignal) => Promise<SiteReading>;
 
 export interface RuleEngineOptions {
   readonly store: CloudStore;
@@ -23,162 +16,150 @@ export interface RuleEngineOptions {
   readonly log: ServerLog;
   /** How often each account's site is read. */
   readonly periodMs: number;
-  /** How long a claimed account stays this process's before another may take it. */
+  /** On the service clock: how long a claimed account stays this process's without a renewal. */
   readonly leaseMs: number;
-  /** Accounts claimed at once. */
-  readonly batch: number;
+  /** Real time between renewals of the lease of a run under way. */
+  readonly renewEveryMs: number;
+  /** Accounts run at once. */
+  readonly concurrency: number;
+  /** Real time that one read of a site (all its requests) may take. */
+  readonly readDeadlineMs: number;
   readonly timeZone: string;
-  readonly readSite: (url: string, token: string) => Promise<SiteReading>;
+  readonly readSite: ReadSite;
 }
 
-/** The rules that one read of the site decides. */
-const SITE_RULES = [
-  RuleIds.urgentLow,
-  RuleIds.low,
-  RuleIds.high,
-  RuleIds.fastFall,
-  RuleIds.noData,
-  RuleIds.loopStale,
-  RuleIds.pumpBattery,
-  RuleIds.reservoir,
-] as const;
+/** Why a run stopped before its end: the engine stops, or another process has the account now. */
+class RunInterrupted extends Error {
+  constructor(readonly leaseLost: boolean) {
+    super(leaseLost ? '租期已转给其他进程' : '规则引擎正在停止');
+  }
+}
+
+function whenAborted(signal: AbortSignal): Promise<never> {
+  return new Promise((_resolve, reject) => {
+    if (signal.aborted) reject(signal.reason as Error);
+    else signal.addEventListener('abort', () => reject(signal.reason as Error), { once: true });
+  });
+}
 
 /**
- * Raises, escalates and resolves each account's alerts from its Nightscout site. Every process of
- * the service runs one; an account's run is leased in the database, so processes share the work,
- * and the open-alert index keeps a rule from being raised twice even when a lease runs out.
+ * Runs each account's rules from its Nightscout site. Every process of the service runs one; an
+ * account's run is leased in the database, so processes share the work, and the open-alert index
+ * keeps a rule from being raised twice even when a lease runs out. Runs fill a bounded pool: a
+ * run starts as soon as a slot is free, and a slow site holds up its own slot only, for at most
+ * its read's deadline. A run renews its short lease while it lasts, so a process that dies leaves
+ * its accounts to the others within one lease.
  */
 export class RuleEngine {
   readonly owner = randomBytes(8).toString('hex');
-  #running: Promise<number> | undefined;
-  #stopped = false;
+  readonly #inFlight = new Set<Promise<void>>();
+  readonly #stopping = new AbortController();
+  #filling: Promise<void> | undefined;
+  #finished = 0;
 
   constructor(private readonly options: RuleEngineOptions) {}
 
-  /** Runs every account that is due now; gives how many ran. A second call while one runs joins it. */
-  runDue(): Promise<number> {
-    if (this.#stopped) return Promise.resolve(0);
-    this.#running ??= this.#runDue().finally(() => {
-      this.#running = undefined;
+  /** Starts the due accounts that fit into free slots; resolves once they are claimed. */
+  claimDue(): Promise<void> {
+    if (this.#stopping.signal.aborted) return Promise.resolve();
+    this.#filling ??= this.#claimWhileFree().finally(() => {
+      this.#filling = undefined;
     });
-    return this.#running;
+    return this.#filling;
   }
 
-  /** Claims nothing more; resolves once the run under way has finished. */
+  /** Runs every account that is due now and resolves when none is left running; gives how many ran. */
+  async runDue(): Promise<number> {
+    const before = this.#finished;
+    await this.claimDue();
+    while (this.#filling || this.#inFlight.size > 0) await Promise.all([this.#filling, ...this.#inFlight]);
+    return this.#finished - before;
+  }
+
+  /** Claims nothing more and ends the runs under way, whose accounts are due again at once. */
   async stop(): Promise<void> {
-    this.#stopped = true;
-    await this.#running?.catch(() => 0);
+    this.#stopping.abort(new RunInterrupted(false));
+    await this.#filling?.catch(() => undefined);
+    await Promise.all(this.#inFlight);
   }
 
-  async #runDue(): Promise<number> {
-    const { store, now, leaseMs, batch } = this.options;
-    let total = 0;
-    while (!this.#stopped) {
-      const runs = await store.claimRuleRuns(this.owner, now(), leaseMs, batch);
-      if (runs.length === 0) return total;
-      await Promise.all(runs.map((run) => this.#runAccount(run)));
-      total += runs.length;
+  async #claimWhileFree(): Promise<void> {
+    const { store, now, leaseMs, concurrency } = this.options;
+    while (!this.#stopping.signal.aborted && this.#inFlight.size < concurrency) {
+      const runs = await store.claimRuleRuns(this.owner, now(), leaseMs, concurrency - this.#inFlight.size);
+      if (runs.length === 0) return;
+      for (const run of runs) this.#start(run);
     }
-    return total;
+  }
+
+  #start(run: RuleRun): void {
+    const running = this.#runAccount(run).finally(() => {
+      this.#inFlight.delete(running);
+      this.#finished++;
+      // A freed slot takes the next due account at once, not at the next tick.
+      this.claimDue().catch((error: unknown) =>
+        this.options.log(`规则调度失败：${forLog(errorText(error), 300)}`),
+      );
+    });
+    this.#inFlight.add(running);
   }
 
   async #runAccount(run: RuleRun): Promise<void> {
-    const { store, now, periodMs, log } = this.options;
+    const { store, now, periodMs, leaseMs, renewEveryMs, log } = this.options;
+    const lease = new AbortController();
+    const onStop = () => lease.abort(this.#stopping.signal.reason);
+    this.#stopping.signal.addEventListener('abort', onStop);
+    const renewal = setInterval(() => {
+      store.renewRuleRun(run.accountId, this.owner, now(), leaseMs).then(
+        (held) => {
+          if (!held) lease.abort(new RunInterrupted(true));
+        },
+        (error: unknown) => log(`规则租期续期失败：账户 ${run.accountId}：${forLog(errorText(error), 300)}`),
+      );
+    }, renewEveryMs);
     let dueAt = now() + periodMs;
     let failures = run.failures;
     try {
       const state = await store.ruleState(run.accountId);
-      const result = await this.#evaluate(run, state);
+      const rules = new AccountRules(this.options, run, state, now());
+      const result = await rules.evaluate((url, token) => this.#read(url, token, lease.signal));
       dueAt = Math.min(dueAt, result.dueAt);
       failures = result.failures;
     } catch (error) {
-      // The store itself failed: try again next period, the alerts as they were.
-      log(`规则运行失败：账户 ${run.accountId}：${forLog(errorText(error), 300)}`);
+      if (error instanceof RunInterrupted && error.leaseLost) {
+        log(`规则运行超出租期：账户 ${run.accountId}`);
+        return;
+      }
+      // Stopping: another process may run the account at once. Otherwise the store itself
+      // failed: try again next period, the alerts as they were.
+      if (error instanceof RunInterrupted) dueAt = now();
+      else log(`规则运行失败：账户 ${run.accountId}：${forLog(errorText(error), 300)}`);
+    } finally {
+      clearInterval(renewal);
+      this.#stopping.signal.removeEventListener('abort', onStop);
     }
     if (!(await store.finishRuleRun(run.accountId, this.owner, { dueAt, failures })))
       log(`规则运行超出租期：账户 ${run.accountId}`);
   }
 
-  async #evaluate(run: RuleRun, state: RuleState): Promise<{ dueAt: number; failures: number }> {
-    const { store, now, periodMs, timeZone } = this.options;
-    const at = now();
-    const t = readThresholds(state.thresholds);
-    const open = new Map(state.open.map((a) => [a.ruleId, a]));
-    const paused = state.pausedUntil !== null && state.pausedUntil > at;
-    if (paused) {
-      if (!open.has(RuleIds.pause))
-        await raisePauseAlert(store, run.accountId, state.pausedUntil ?? at, at, timeZone);
-      return { dueAt: Math.min(at + periodMs, state.pausedUntil ?? at), failures: run.failures };
-    }
-    if (open.has(RuleIds.pause)) await this.#resolve(run.accountId, RuleIds.pause, open, at);
-    if (state.config.nightscoutUrl === '') return { dueAt: at + periodMs, failures: 0 };
-
-    let reading: SiteReading;
+  /** One read under one deadline; a late or failed read is this account's failure alone. */
+  async #read(url: string, token: string, lease: AbortSignal): Promise<SiteReading | ReadFailure> {
+    const { readDeadlineMs, readSite } = this.options;
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(new ReadDeadlineError(readDeadlineMs)), readDeadlineMs);
+    const onLease = () => controller.abort(lease.reason);
+    lease.addEventListener('abort', onLease);
     try {
-      reading = await this.options.readSite(state.config.nightscoutUrl, state.config.nightscoutToken);
+      if (lease.aborted) throw lease.reason as Error;
+      return await Promise.race([readSite(url, token, controller.signal), whenAborted(controller.signal)]);
     } catch (error) {
-      // The alerts that the site decides stay as they are while it cannot be read.
-      const failures = run.failures + 1;
-      if (failures >= t.unreachableReads) {
-        const reason = forLog(error instanceof Error ? error.message : String(error), 300);
-        await this.#raise(run.accountId, RuleIds.unreachable, unreachableFinding(failures, reason), open, at);
-      }
-      return { dueAt: await this.#escalate(run.accountId, t, open, at), failures };
+      if (controller.signal.reason instanceof RunInterrupted) throw controller.signal.reason;
+      return describeReadFailure(
+        controller.signal.reason instanceof ReadDeadlineError ? controller.signal.reason : error,
+      );
+    } finally {
+      clearTimeout(timer);
+      lease.removeEventListener('abort', onLease);
     }
-    await this.#resolve(run.accountId, RuleIds.unreachable, open, at);
-    const { holds, unknown } = evaluateReading(reading, t, at);
-    for (const id of SITE_RULES) {
-      if (unknown.has(id)) continue;
-      const finding = holds.get(id);
-      if (finding) await this.#raise(run.accountId, id, finding, open, at);
-      else await this.#resolve(run.accountId, id, open, at);
-    }
-    // Only while readings come in: without them there is nothing for a device to sound.
-    if (!holds.has(RuleIds.noData)) await this.#judgeDevices(run.accountId, open, at);
-    return { dueAt: await this.#escalate(run.accountId, t, open, at), failures: 0 };
-  }
-
-  /** Raises the escalation of an urgent low nobody handled; gives when it is next worth a look. */
-  async #escalate(
-    accountId: string,
-    t: Thresholds,
-    open: Map<string, StoredAlert>,
-    at: number,
-  ): Promise<number> {
-    const urgent = open.get(RuleIds.urgentLow);
-    const unhandled = urgent !== undefined && urgent.status === 'active';
-    const dueAt = urgent ? urgent.triggeredAt + t.escalationMinutes * MINUTE_MS : Infinity;
-    if (unhandled && at >= dueAt)
-      await this.#raise(accountId, RuleIds.escalation, escalationFinding(t), open, at);
-    else if (!unhandled) await this.#resolve(accountId, RuleIds.escalation, open, at);
-    return unhandled && at < dueAt ? dueAt : Infinity;
-  }
-
-  async #judgeDevices(accountId: string, open: Map<string, StoredAlert>, at: number): Promise<void> {
-    const finding = noDeviceFinding(await this.options.store.listDeviceReports(accountId), at);
-    if (finding) await this.#raise(accountId, RuleIds.noDeviceCanAlarm, finding, open, at);
-    else await this.#resolve(accountId, RuleIds.noDeviceCanAlarm, open, at);
-  }
-
-  async #raise(
-    accountId: string,
-    id: RuleId,
-    finding: Finding,
-    open: Map<string, StoredAlert>,
-    at: number,
-  ): Promise<void> {
-    if (open.has(id)) return;
-    const raised = await this.options.store.raiseRuleAlert(accountId, id, { ...finding, triggeredAt: at });
-    if (raised) {
-      open.set(id, raised);
-      this.options.log(`已发出警报：账户 ${accountId}，规则 ${id}，${finding.title}`);
-    }
-  }
-
-  async #resolve(accountId: string, id: RuleId, open: Map<string, StoredAlert>, at: number): Promise<void> {
-    if (!open.has(id)) return;
-    open.delete(id);
-    if (await this.options.store.resolveRuleAlert(accountId, id, at))
-      this.options.log(`警报已解除：账户 ${accountId}，规则 ${id}`);
   }
 }

@@ -2,6 +2,7 @@ import { GlucoseData, type Trend } from '../models/glucose_data';
 import type { LatestReading } from '../models/reading_details';
 import { siteRoot, type NightscoutConfig } from '../models/nightscout_config';
 import { BasalProfile, BasalProfilePoint, emptyBasalProfile, Treatment } from '../models/treatment';
+import type { FetchPort } from '../platform/fetch_port';
 import { HttpClient, HttpError } from '../platform/http';
 import { AppError, errorText } from '../utils/errors';
 import {
@@ -29,6 +30,8 @@ export interface NightscoutClientOptions {
   receiveTimeoutMs?: number;
   /** The clock that reading ages are reckoned by; the machine's unless the caller keeps its own. */
   now?: () => number;
+  /** The platform's network unless the caller reads through a guarded one. */
+  net?: FetchPort;
 }
 
 const TRENDS: Readonly<Record<string, Trend>> = {
@@ -42,7 +45,7 @@ const TRENDS: Readonly<Record<string, Trend>> = {
 };
 
 function failed(operation: string, e: unknown): AppError {
-  return new AppError(`${operation}: ${errorText(e)}`);
+  return new AppError(`${operation}: ${errorText(e)}`, { cause: e });
 }
 
 /** The answer must be a JSON array of objects; anything else says plainly what came instead. */
@@ -70,6 +73,7 @@ export class NightscoutClient {
     this.http = new HttpClient({
       connectTimeoutMs: options.connectTimeoutMs ?? 15_000,
       receiveTimeoutMs: options.receiveTimeoutMs ?? 15_000,
+      net: options.net,
     });
     this.baseUrl = siteRoot(apiUrl);
     this.now = options.now ?? (() => Date.now());
@@ -245,7 +249,7 @@ export class NightscoutClient {
     } catch (e) {
       if (e instanceof HttpError && (e.status === 401 || e.status === 403)) {
         if (auth.exchangedFor) forgetExchangedToken(auth.exchangedFor);
-        throw new AppError(`Nightscout 拒绝访问（${e.status}），请检查访问令牌`);
+        throw new AppError(`Nightscout 拒绝访问（${e.status}），请检查访问令牌`, { cause: e });
       }
       throw e;
     }

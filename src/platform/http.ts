@@ -1,4 +1,4 @@
-import { HiddenCauseFetchError } from './fetch_port';
+import { HiddenCauseFetchError, type FetchPort } from './fetch_port';
 import { networkPlatform } from './registry';
 
 export type HttpErrorKind =
@@ -41,6 +41,8 @@ export interface HttpClientOptions {
   sendTimeoutMs?: number;
   /** Reading the body once the headers are in. */
   receiveTimeoutMs?: number;
+  /** The door to the network; the platform's unless the caller keeps a guarded one of its own. */
+  net?: FetchPort;
 }
 
 export type HttpMethod = 'GET' | 'HEAD' | 'POST' | 'PUT' | 'DELETE';
@@ -152,6 +154,7 @@ export class HttpClient {
   readonly connectTimeoutMs: number | undefined;
   readonly sendTimeoutMs: number | undefined;
   readonly receiveTimeoutMs: number | undefined;
+  private readonly net: FetchPort | undefined;
 
   constructor(options: HttpClientOptions = {}) {
     this.baseUrl = options.baseUrl ?? '';
@@ -159,6 +162,7 @@ export class HttpClient {
     this.connectTimeoutMs = options.connectTimeoutMs;
     this.sendTimeoutMs = options.sendTimeoutMs;
     this.receiveTimeoutMs = options.receiveTimeoutMs;
+    this.net = options.net;
   }
 
   get(path: string, request: Omit<HttpRequest, 'method' | 'path' | 'json'> = {}): Promise<HttpResponse> {
@@ -275,7 +279,7 @@ export class HttpClient {
           }, limit)
         : undefined;
     try {
-      const response = await networkPlatform().net.fetch(url.toString(), {
+      const response = await (this.net ?? networkPlatform().net).fetch(url.toString(), {
         ...init,
         signal: controller.signal,
       });

@@ -1,7 +1,8 @@
 /** The system's general failure; shown inside texts as "Exception: " + message. */
 export class AppError extends Error {
-  constructor(message: string) {
-    super(message);
+  /** `cause` keeps the failure underneath, for callers that tell kinds of failure apart. */
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
     this.name = 'AppError';
   }
 
