@@ -85,7 +85,7 @@ describe('start-up of monitoring', () => {
     await cloudSite();
     const outcome = await startMonitoring(service, LogSource.box);
     expect(outcome.site).toBe('cloud');
-    expect((await Preferences.getInstance()).get(PrefKeys.nightscout_url)).toBe(peers.proxy.url);
+    expect((await Preferences.getInstance()).value(PrefKeys.nightscout_url)).toBe(peers.proxy.url);
     expect(await service.getMonitorRunning()).toBe(true);
     expect(capturedLines()).toEqual(
       expect.arrayContaining([
