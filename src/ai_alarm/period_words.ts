@@ -3,12 +3,13 @@ import { INTEGER, integerDigits } from './spoken_numbers';
 // A period said as a time of day: "到早上7点", "7点前", "今晚", "整夜". A number before 点 is
 // a time only in these forms; after 低于 and its kin the rules read 4点5 as a value.
 
-const PART_OF_DAY = '早上|早晨|清晨|上午|中午|下午|傍晚|晚上|凌晨|半夜|夜里';
-const CLOCK_TIME = `(${PART_OF_DAY})?\\s*(${INTEGER})\\s*点(?:钟|(半)|(${INTEGER})\\s*分?)?`;
+const PART_OF_DAY = '早上|早晨|清晨|上午|明早|中午|下午|傍晚|晚上|凌晨|半夜|夜里';
+/** "7点", "早上7点半", "明天早上6点30分"; the day said adds nothing, the next such time is meant. */
+const CLOCK_TIME = `(?:今天|明天)?\\s*(${PART_OF_DAY})?\\s*(${INTEGER})\\s*点(?:钟|(半)|(${INTEGER})\\s*分?)?`;
 /** "到7点", "直到早上7点半"; not the 到 of 跌到, 降到 and the other threshold verbs. */
 const UNTIL_TIME = new RegExp(`(?<![跌降低落涨升高掉])到\\s*${CLOCK_TIME}`);
 const BEFORE_TIME = new RegExp(`${CLOCK_TIME}\\s*(?:之前|以前|前)`);
-const ALL_NIGHT = /今晚|今夜|整夜|整晚|通宵/;
+const ALL_NIGHT = /今晚|今夜|整夜|整晚|通宵|到天亮|到明早|到明天早上/;
 /** Said with a condition, these mean the night, which then is the period when none was said. */
 const AT_NIGHT = /半夜|夜里/;
 
