@@ -67,6 +67,17 @@ test('creates an alarm from a sentence, sees it watching, firing when the readin
   await expect(page.getByTestId('ai-closed')).toBeVisible();
 });
 
+test('a sentence as a carer says it shows what was assumed on a line of its own', async ({ page }) => {
+  await openScreen(page, 'ai_alarm', { ns: site.url });
+  await page.getByLabel('警报描述').pressSequentially('今晚血糖太低了叫醒我');
+  await page.getByRole('button', { name: '⚡ AI 解析并创建警报' }).click();
+  const preview = page.getByTestId('ai-preview');
+  await expect(preview).toContainText('条件：血糖低于 3.9');
+  const lines = (await preview.getByText(/^条件：/).innerText()).split('\n');
+  expect(lines).toHaveLength(4);
+  expect(lines[3]).toMatch(/^说明：按默认低血糖阈值 3\.9｜到 (今天|明天) 07:00$/);
+});
+
 test('the AI settings start with the default address and the key hidden', async ({ page }) => {
   await openScreen(page, 'ai_alarm', { ns: site.url });
   await page.getByText('AI 模型配置（意图解析）').click();
