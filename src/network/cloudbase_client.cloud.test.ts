@@ -93,12 +93,42 @@ describe('session against the cloud service', () => {
     expect(await client.getSavedEmail()).toBeUndefined();
   });
 
+  it('keeps session and password when the silent re-login is throttled, and goes on once the wait is over', async () => {
+    await cloud.alertAt(account, 1, 'warning', 'active');
+    const client = await loggedInClient();
+    const first = storedToken();
+    // A device that never got its device token, while a stranger guesses at the account.
+    p.secureStore.data.delete('device_token');
+    cloud.clock += TTL_MS + 1;
+    for (let i = 0; i < 10; i++)
+      await cloud.call('POST', '/api/login', { body: { email: EMAIL, password: `guess-${i}` } });
+    await rejection(client.getActiveAlerts());
+    expect(storedToken()).toBe(first);
+    expect(await client.getSavedPassword()).toBe(PASSWORD);
+    expect(await client.getSavedEmail()).toBe(EMAIL);
+    cloud.clock += 15 * 60_000;
+    expect((await client.getActiveAlerts()).map((a) => a.level)).toEqual(['warning']);
+    expect(storedToken()).not.toBe(first);
+  });
+
+  it('a device with its device token logs in again while a stranger’s guesses hold the account', async () => {
+    await cloud.alertAt(account, 1, 'warning', 'active');
+    const client = await loggedInClient();
+    expect(p.secureStore.data.get('device_token')).toMatch(/\S/);
+    cloud.clock += TTL_MS + 1;
+    for (let i = 0; i < 30; i++)
+      await cloud.call('POST', '/api/login', { body: { email: EMAIL, password: `guess-${i}` } });
+    expect((await client.getActiveAlerts()).map((a) => a.level)).toEqual(['warning']);
+  });
+
   it('ends the session on the server at logout', async () => {
     const client = await loggedInClient();
     const token = storedToken();
     await client.logout();
     expect((await cloud.call('GET', '/api/alerts', { token })).status).toBe(401);
-    expect(p.secureStore.data.size + p.prefsBackend.data.size).toBe(0);
+    // Only the device token stays: the device is still the one that logged in before.
+    expect([...p.secureStore.data.keys()]).toEqual(['device_token']);
+    expect(p.prefsBackend.data.size).toBe(0);
   });
 });
 

@@ -14,7 +14,7 @@ import { CloudBaseSession } from './cloudbase_session';
 export { CloudAlert, HandleRecord, LoginException, LoginResult, SystemConfig };
 
 /** Answer members that must never reach a log line, whatever the server chooses to echo. */
-const SECRET_MEMBERS = new Set(['sessionToken', 'token', 'password', 'nightscout_token']);
+const SECRET_MEMBERS = new Set(['sessionToken', 'deviceToken', 'token', 'password', 'nightscout_token']);
 
 function withoutSecrets(answer: JsonObject): string {
   return JSON.stringify(answer, (key, value: unknown) => (SECRET_MEMBERS.has(key) ? '***' : value));

@@ -8,7 +8,7 @@ import {
   type ScriptedServer,
 } from '../../test/fixtures/scripted_server';
 import { installTestPlatform, type TestPlatform } from '../platform/test/index';
-import { AppError, LoginException } from '../utils/errors';
+import { AppError, LoginException, ServiceBusyError } from '../utils/errors';
 import { JsonShapeError } from '../utils/json_reader';
 import { CloudBaseClient } from './cloudbase_client';
 
@@ -95,9 +95,20 @@ describe('transport', () => {
   });
 
   it('reports another status with its code', async () => {
-    server.on('GET', '/api/alerts', (_req, res) => reply(res, 503, { ok: false }));
+    server.on('GET', '/api/alerts', (_req, res) => reply(res, 500, { ok: false }));
     const e = await rejection(new CloudBaseClient()._get('/api/alerts'));
-    expect(e.message).toBe('网络请求失败: 服务器返回错误状态 503');
+    expect(e.message).toBe('网络请求失败: 服务器返回错误状态 500');
+  });
+
+  it.each([
+    [503, { error: '服务器繁忙，请 1 秒后再试' }, '服务器繁忙，请 1 秒后再试'],
+    [429, { error: '登录失败次数过多，请 15 分钟后再试' }, '登录失败次数过多，请 15 分钟后再试'],
+    [503, 'Service Unavailable', '服务器繁忙，请稍后再试'],
+  ])('gives a %i answer as the service’s own text to show', async (status, body, text) => {
+    server.on('GET', '/api/alerts', (_req, res) => reply(res, status, body));
+    const e = await rejection(new CloudBaseClient()._get('/api/alerts'));
+    expect(e).toBeInstanceOf(ServiceBusyError);
+    expect(String(e)).toBe(text);
   });
 });
 
@@ -146,6 +157,21 @@ describe('silent re-login on 401', () => {
     expect(paths()).toEqual(['GET /api/alerts', 'POST /api/login']);
     expect(p.secureStore.data.get('session_token')).toBe(OLD);
     expect(p.secureStore.data.get('saved_password')).toBe(PASSWORD);
+  });
+
+  it.each([
+    [429, { error: '登录失败次数过多，请 15 分钟后再试' }],
+    [503, { error: '服务器繁忙，请 1 秒后再试' }],
+  ])('keeps session and password when the re-login is answered %i', async (status, body) => {
+    loginAnswers(body, status);
+    alertsAcceptOnly(NEW);
+    server.on('POST', '/api/logout', (_req, res) => reply(res, 200, { ok: true }));
+    const client = new CloudBaseClient();
+    await rejection(client._get('/api/alerts'));
+    expect(paths()).toEqual(['GET /api/alerts', 'POST /api/login']);
+    expect(p.secureStore.data.get('session_token')).toBe(OLD);
+    expect(await client.getSavedPassword()).toBe(PASSWORD);
+    expect(await client.getSavedEmail()).toBe('carer@example.com');
   });
 
   it('lets requests of one client that meet 401 together share one re-login', async () => {
@@ -266,6 +292,34 @@ describe('login', () => {
     expect(Object.fromEntries(p.prefsBackend.data)).toEqual({ saved_email: 'old@b.c' });
   });
 
+  it('keeps the device token in the secure store, sends it with the next login and keeps it at logout', async () => {
+    loginAnswers({ ok: true, sessionToken: NEW, uid: 'u1', nickName: '妈妈', deviceToken: 'device-token-1' });
+    server.on('POST', '/api/logout', (_req, res) => reply(res, 200, { ok: true }));
+    const client = new CloudBaseClient();
+    await client.login('a@b.c', 'pw12');
+    expect(p.secureStore.data.get('device_token')).toBe('device-token-1');
+    expect([...p.prefsBackend.data.values()]).not.toContain('device-token-1');
+    await client.logout();
+    await client.login('a@b.c', 'pw12');
+    expect(JSON.parse(server.requests[2]!.body)).toEqual({
+      email: 'a@b.c',
+      password: 'pw12',
+      deviceToken: 'device-token-1',
+    });
+  });
+
+  it.each([
+    [429, { error: '登录失败次数过多，请 15 分钟后再试' }, '登录失败次数过多，请 15 分钟后再试'],
+    [503, { error: '服务器繁忙，请 1 秒后再试' }, '服务器繁忙，请 1 秒后再试'],
+  ])('answered %i fails with the service’s text and stores nothing', async (status, body, text) => {
+    loginAnswers(body, status);
+    const e = await rejection(new CloudBaseClient().login('a@b.c', 'pw12'));
+    expect(e).toBeInstanceOf(ServiceBusyError);
+    expect(e).not.toBeInstanceOf(LoginException);
+    expect(String(e)).toBe(text);
+    expect(p.secureStore.data.size + p.prefsBackend.data.size).toBe(0);
+  });
+
   it('wraps a failed request twice, as the text form of the caught failure', async () => {
     loginAnswers({ ok: false }, 401);
     const e = await rejection(new CloudBaseClient().login('a@b.c', 'pw12'));
@@ -294,6 +348,22 @@ describe('logout', () => {
     expect(bearer(server.requests[0])).toBe(`Bearer ${OLD}`);
     expect(server.requests[0]!.body).toBe('{}');
     await storedSessionIsGone();
+  });
+});
+
+describe('device token on authenticated requests', () => {
+  it('sends the one it holds, and keeps one the service hands out', async () => {
+    await seedSession(p, { token: OLD });
+    server.on('GET', '/api/config', (req, res) => {
+      if (req.headers['x-device-token'] === undefined) res.setHeader('X-Device-Token', 'handed-out-1');
+      reply(res, 200, { ok: true });
+    });
+    const client = new CloudBaseClient();
+    await client._get('/api/config');
+    expect(p.secureStore.data.get('device_token')).toBe('handed-out-1');
+    await client._get('/api/config');
+    expect(server.requests[1]?.headers['x-device-token']).toBe('handed-out-1');
+    expect(p.secureStore.data.get('device_token')).toBe('handed-out-1');
   });
 });
 

@@ -4,7 +4,7 @@ import { HttpClient, HttpError, type HttpRequest } from '../platform/http';
 import { PrefKeys } from '../settings/pref_keys';
 import { Preferences } from '../settings/preferences';
 import { Secrets } from '../settings/secrets';
-import { AppError, errorText, LoginException } from '../utils/errors';
+import { AppError, errorText, LoginException, ServiceBusyError } from '../utils/errors';
 import { JsonShapeError, isJsonObject, optText, type JsonObject } from '../utils/json_reader';
 import { log, LogSource } from '../utils/log';
 
@@ -34,7 +34,17 @@ function nonEmpty(v: string | undefined): string | undefined {
   return v === undefined || v === '' ? undefined : v;
 }
 
-function transportFailure(e: HttpError): AppError {
+/** Sent with every request that carries the session, and sent back by the service when it hands out one. */
+const DEVICE_TOKEN_HEADER = 'X-Device-Token';
+/** Statuses that ask to come back later: too many logins, or a service that is busy. */
+const LATER_STATUSES = new Set([429, 503]);
+
+/** A busy or throttled answer in the service's own words; any other failure as a network failure. */
+function transportFailure(e: HttpError): Error {
+  if (e.status !== undefined && LATER_STATUSES.has(e.status)) {
+    const text = isJsonObject(e.responseBody) ? optText(e.responseBody, 'error') : undefined;
+    return new ServiceBusyError(text ?? '服务器繁忙，请稍后再试');
+  }
   return new AppError(`网络请求失败: ${e.message}`);
 }
 
@@ -75,10 +85,16 @@ export class CloudBaseSession {
 
   async login(email: string, password: string): Promise<LoginResult> {
     const trimmedEmail = email.trim();
+    const deviceToken = nonEmpty(await quietly(() => Secrets.deviceToken.get()));
     let answer: JsonObject;
     try {
-      answer = await this._post('/api/login', { email: trimmedEmail, password }, false);
+      answer = await this._post(
+        '/api/login',
+        { email: trimmedEmail, password, ...(deviceToken === undefined ? {} : { deviceToken }) },
+        false,
+      );
     } catch (e) {
+      if (e instanceof ServiceBusyError) throw e;
       throw new AppError(`网络请求失败: ${errorText(e)}`);
     }
     if (answer['ok'] !== true) {
@@ -93,6 +109,7 @@ export class CloudBaseSession {
 
     const prefs = await Preferences.getInstance();
     await Secrets.sessionToken.set(token);
+    await this.keepDeviceToken(answer['deviceToken']);
     await prefs.set(PrefKeys.user_id, uid);
     await prefs.set(PrefKeys.nick_name, nickName);
     await prefs.set(PrefKeys.saved_email, trimmedEmail);
@@ -146,7 +163,21 @@ export class CloudBaseSession {
 
   async _authOptions(): Promise<RequestOptions> {
     const token = await this.getSessionToken();
-    return token === undefined ? {} : { headers: { Authorization: `Bearer ${token}` } };
+    if (token === undefined) return {};
+    const device = nonEmpty(await quietly(() => Secrets.deviceToken.get()));
+    const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
+    if (device !== undefined) headers[DEVICE_TOKEN_HEADER] = device;
+    return { headers };
+  }
+
+  /** A device token the service handed out replaces the one held; keeping it may fail quietly. */
+  private async keepDeviceToken(token: unknown): Promise<void> {
+    if (typeof token !== 'string' || token === '') return;
+    try {
+      await Secrets.deviceToken.set(token);
+    } catch (e) {
+      log(LogSource.cloud, `保存设备令牌失败: ${errorText(e)}`);
+    }
   }
 
   /** One silent login with the saved credentials; refused credentials end the session. */
@@ -195,6 +226,7 @@ export class CloudBaseSession {
         ...auth,
       });
       data = response.data;
+      if (options.auth) await this.keepDeviceToken(response.headers.get(DEVICE_TOKEN_HEADER));
     } catch (e) {
       if (!(e instanceof HttpError)) throw e;
       if (e.status === 401 && options.mayRelogin && (await this._relogin())) {

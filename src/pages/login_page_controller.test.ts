@@ -117,6 +117,20 @@ describe('login', () => {
     expect(screen.getSnapshot()._errorText).toBe('密码错误');
   });
 
+  it('a throttled login shows the service’s own text, and the right password then waits too', async () => {
+    for (let i = 0; i < 10; i++)
+      await cloud.call('POST', '/api/login', { body: { email: EMAIL, password: `guess-${i}` } });
+    const { screen } = await openScreen();
+    screen.setEmail(EMAIL);
+    screen.setPassword(PASSWORD);
+    await screen._doLogin();
+    expect(screen.getSnapshot()).toMatchObject({
+      _loading: false,
+      _errorText: '登录失败次数过多，请 15 分钟后再试',
+    });
+    expect(p.secureStore.data.has('session_token')).toBe(false);
+  });
+
   it('a service that cannot be reached gives "登录失败: " and the failure', async () => {
     const { screen } = await openScreen();
     await cloud.server.close();

@@ -3,7 +3,7 @@ import { CloudBaseClient } from '../network/cloudbase_client';
 import { saveNightscoutConfig } from '../settings/nightscout_settings';
 import { PrefKeys } from '../settings/pref_keys';
 import { Preferences } from '../settings/preferences';
-import { errorText, LoginException } from '../utils/errors';
+import { errorText, LoginException, ServiceBusyError } from '../utils/errors';
 import { log, LogSource } from '../utils/log';
 
 export interface LoginPageSnapshot {
@@ -97,7 +97,9 @@ export class _LoginPageState extends Controller<LoginPageSnapshot> {
       await this._loadNightscoutConfig();
       this.succeed();
     } catch (e) {
-      const text = e instanceof LoginException ? e.message : `登录失败: ${errorText(e)}`;
+      // Refusals and the service's own "try later" texts are written to be shown as they are.
+      const shownAsIs = e instanceof LoginException || e instanceof ServiceBusyError;
+      const text = shownAsIs ? e.message : `登录失败: ${errorText(e)}`;
       this.update({ _loading: false, _errorText: text });
     }
   }

@@ -22,7 +22,8 @@ export function decodeBase64Utf8(text: string): string | undefined {
 export class Secret {
   constructor(
     readonly name: string,
-    private readonly legacyKey: PrefKey<string>,
+    /** Where an older installation kept it; none for a secret that came after the secure store. */
+    private readonly legacyKey?: PrefKey<string>,
     private readonly decodeLegacy: (stored: string) => string | undefined = (s) => s,
   ) {}
 
@@ -46,11 +47,13 @@ export class Secret {
   }
 
   private async dropLegacy(): Promise<void> {
+    if (this.legacyKey === undefined) return;
     const prefs = await Preferences.getInstance();
     if (prefs.has(this.legacyKey)) await prefs.remove(this.legacyKey);
   }
 
   private async migrateLegacy(): Promise<string | undefined> {
+    if (this.legacyKey === undefined) return undefined;
     const prefs = await Preferences.getInstance();
     const legacy = prefs.value(this.legacyKey);
     if (legacy === undefined) return undefined;
@@ -66,4 +69,6 @@ export const Secrets = {
   sessionToken: new Secret('session_token', LegacySecretPrefKeys.session_token),
   nightscoutToken: new Secret('nightscout_token', LegacySecretPrefKeys.nightscout_token),
   aiApiKey: new Secret('ai_api_key', LegacySecretPrefKeys.ai_api_key),
+  /** The cloud service's token for this device: its logins skip the limits strangers' guesses meet. */
+  deviceToken: new Secret('device_token'),
 } as const;

@@ -23,9 +23,24 @@ export class LoginException extends Error {
   }
 }
 
+/**
+ * The service asked to be tried again later (too many logins, or busy), in its own Chinese text,
+ * shown as it is. Never a refused login: the session and the saved password stay.
+ */
+export class ServiceBusyError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ServiceBusyError';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
 /** The text form of anything caught, as it is inserted where a message says {error}. */
 export function errorText(e: unknown): string {
-  if (e instanceof LoginException) return e.message;
+  if (e instanceof LoginException || e instanceof ServiceBusyError) return e.message;
   if (e instanceof AppError) return `Exception: ${e.message}`;
   // The HTTP layer's errors and other components' describe themselves in their message.
   if (e instanceof Error) return e.message;
