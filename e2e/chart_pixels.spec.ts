@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { harnessPort } from '../playwright.config';
+import { requireFont } from '../test/fixtures/required_programs';
 
 // The chart's picture against screenshots kept in test/fixtures/screenshots: the benchmark's day
 // at a fixed clock, so that a change of the painter that changes what the eye sees shows here.
@@ -7,6 +8,7 @@ import { harnessPort } from '../playwright.config';
 const SAME_PICTURE = { maxDiffPixelRatio: 0.002, threshold: 0.2, animations: 'disabled' } as const;
 
 test.use({ hasTouch: true, viewport: { width: 420, height: 600 }, deviceScaleFactor: 2 });
+test.beforeAll(() => requireFont('WenQuanYi Micro Hei', 'fonts-wqy-microhei'));
 
 async function openDay(page: Page) {
   await page.clock.setFixedTime(new Date('2026-12-20T08:00:00+08:00'));

@@ -1,7 +1,10 @@
 #!/usr/bin/env bash
-# Installs what a fresh clone lacks: the npm packages (once per lock file), a system sound player
-# and espeak-ng for the node runtime's alarms and speech, and, with --browser, Debian's Chromium
-# and a CJK font for the browser tests (Debian packages only as root; others get a hint).
+# Installs what a fresh clone lacks: the npm packages (once per lock file), an MP3 player and
+# espeak-ng for the node runtime's alarms and speech, and, with --tests, every further program the
+# test command runs: mpg123 and sox (the tests play MP3 and WAV files on the null output),
+# Debian's Chromium, the font the chart's reference pictures were drawn with, and PostgreSQL for
+# a throw-away cluster. Debian packages only as root; others get the command to run.
+# --browser is the older name of --tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -12,22 +15,43 @@ if [ ! -f "$stamp" ] || ! cmp -s package-lock.json "$stamp"; then
   cp package-lock.json "$stamp"
 fi
 
-missing=()
-# The built-in sounds are MP3: a player that reads it without further codecs.
-if ! { command -v mpg123 || command -v ffplay; } >/dev/null 2>&1; then missing+=(mpg123); fi
-if ! command -v espeak-ng >/dev/null 2>&1; then missing+=(espeak-ng); fi
+has() { command -v "$1" >/dev/null 2>&1; }
+has_postgres() { has initdb || compgen -G '/usr/lib/postgresql/*/bin/initdb' >/dev/null; }
+has_chart_font() { has fc-list && fc-list : family | grep -q 'WenQuanYi Micro Hei'; }
 
-if [ "${1:-}" = "--browser" ]; then
-  if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then missing+=(chromium); fi
-  if ! { command -v fc-list >/dev/null 2>&1 && fc-list :lang=zh | grep -q .; }; then missing+=(fonts-wqy-microhei); fi
-fi
+missing=()
+case "${1:-}" in
+  --tests | --browser)
+    has mpg123 || missing+=(mpg123)
+    has sox || missing+=(sox)
+    { [ -n "${CHROMIUM_PATH:-}" ] || has chromium; } || missing+=(chromium)
+    has_chart_font || missing+=(fonts-wqy-microhei)
+    has_postgres || missing+=(postgresql)
+    ;;
+  '')
+    # The built-in sounds are MP3: a player that reads it without further codecs.
+    { has mpg123 || has ffplay; } || missing+=(mpg123)
+    ;;
+  *)
+    echo "用法：install.sh [--tests]" >&2
+    exit 2
+    ;;
+esac
+has espeak-ng || missing+=(espeak-ng)
 
 if [ ${#missing[@]} -gt 0 ]; then
-  if [ "$(id -u)" = "0" ]; then
-    echo "安装 Debian 软件包：${missing[*]}"
-    apt-get update -qq
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}"
-  else
+  if [ "$(id -u)" != "0" ]; then
+    # The app itself runs without them; the tests that need one say which.
     echo "缺少 ${missing[*]}：请以 root 运行 apt-get install ${missing[*]}（浏览器也可设置 CHROMIUM_PATH）" >&2
+    exit 0
+  fi
+  echo "安装 Debian 软件包：${missing[*]}"
+  apt_log=$(mktemp)
+  trap 'rm -f "$apt_log"' EXIT
+  if ! { apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq \
+    --no-install-recommends "${missing[@]}"; } >"$apt_log" 2>&1; then
+    cat "$apt_log" >&2
+    echo "安装 Debian 软件包失败：${missing[*]}" >&2
+    exit 1
   fi
 fi

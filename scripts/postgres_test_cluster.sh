@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # A throw-away PostgreSQL cluster for the tests.
-#   start: installs Debian's PostgreSQL when missing (as root), starts a cluster on a free loopback
-#          port and prints the shell lines that export TEST_POSTGRES_URL and PG_TEST_DIR.
+#   start: starts a cluster on a free loopback port (PostgreSQL comes from scripts/install.sh
+#          --tests) and prints the shell lines that export TEST_POSTGRES_URL and PG_TEST_DIR.
 #   stop DIR: stops the cluster started in DIR and removes it.
 # initdb refuses to run as root, so as root the cluster runs as the unprivileged user postgres.
 set -euo pipefail
@@ -18,13 +18,8 @@ as_owner() {
 case "${1:-}" in
   start)
     if [ -z "$(find_bin initdb)" ]; then
-      if [ "$(id -u)" != "0" ]; then
-        echo "缺少 PostgreSQL：请以 root 运行 apt-get install postgresql" >&2
-        exit 1
-      fi
-      echo "安装 Debian 软件包：postgresql" >&2
-      apt-get update -qq >&2
-      DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends postgresql >&2
+      echo "缺少 PostgreSQL 的 initdb：请以 root 运行 bash scripts/install.sh --tests（或 apt-get install postgresql）" >&2
+      exit 1
     fi
     initdb=$(find_bin initdb)
     pg_ctl=$(find_bin pg_ctl)

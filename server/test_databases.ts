@@ -5,7 +5,7 @@ import type { StoreOptions } from './open_store';
 
 /**
  * The throw-away PostgreSQL cluster that the test command starts (scripts/postgres_test_cluster.sh);
- * without it the PostgreSQL cases show as skipped.
+ * without it the PostgreSQL cases fail saying so.
  */
 export const TEST_POSTGRES_URL = process.env.TEST_POSTGRES_URL;
 
@@ -27,11 +27,15 @@ export async function freshPostgresDatabase(): Promise<string> {
 
 export type StoreKind = 'sqlite' | 'postgres';
 
-/** Runs the same cases on SQLite and on PostgreSQL; the latter shows as skipped without the cluster. */
+/** Runs the same cases on SQLite and on PostgreSQL; the latter fail without the cluster. */
 export function describeEachStore(title: string, body: (kind: StoreKind) => void): void {
   describe.each(['sqlite', 'postgres'] as const)(title, (kind) => {
     if (kind === 'postgres' && !TEST_POSTGRES_URL) {
-      it.skip('PostgreSQL 测试集群未启动（测试命令会设置 TEST_POSTGRES_URL）', () => undefined);
+      it('needs the PostgreSQL test cluster', () => {
+        throw new Error(
+          'PostgreSQL 测试集群未启动：请先运行 eval "$(bash scripts/postgres_test_cluster.sh start)"（测试命令会自动启动）',
+        );
+      });
       return;
     }
     body(kind);

@@ -10,6 +10,7 @@ import {
   type BoxPeers,
 } from '../../test/fixtures/box_peers';
 import type { HeadlessProcess } from '../../test/fixtures/headless_process';
+import { requireProgram } from '../../test/fixtures/required_programs';
 import { createSqlitePrefsBackend } from '../platform/node/sqlite_prefs_backend';
 
 // Boxes in processes of their own, against the demo site and the cloud service on loopback,
@@ -20,6 +21,7 @@ const BOX_B = 'kitchen@example.com';
 
 let peers: BoxPeers;
 beforeAll(async () => {
+  requireProgram('mpg123');
   peers = await startBoxPeers([
     [BOX_A, '卧室盒子'],
     [BOX_B, '厨房盒子'],

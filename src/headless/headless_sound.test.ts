@@ -9,13 +9,14 @@ import {
   startBoxPeers,
   type BoxPeers,
 } from '../../test/fixtures/box_peers';
-import { findExecutable } from '../platform/node/find_executable';
+import { requireProgram } from '../../test/fixtures/required_programs';
 
 // What a box does about its sound: the stop key, and a box that cannot sound at all.
 const BOX_C = 'spare@example.com';
 
 let peers: BoxPeers;
 beforeAll(async () => {
+  for (const program of ['mpg123', 'espeak-ng']) requireProgram(program);
   peers = await startBoxPeers([[BOX_C, '备用盒子']]);
 });
 afterAll(() => peers.close());
@@ -44,10 +45,7 @@ describe('a box that cannot sound', () => {
   function onlyPrograms(name: string, programs: string[]): string {
     const bin = peers.dataDir(name);
     mkdirSync(bin, { recursive: true });
-    for (const program of programs) {
-      const found = findExecutable(program);
-      if (found) symlinkSync(found, join(bin, program));
-    }
+    for (const program of programs) symlinkSync(requireProgram(program), join(bin, program));
     return bin;
   }
 
@@ -66,18 +64,18 @@ describe('a box that cannot sound', () => {
     ],
     [
       'on a named device that is not there',
-      { programs: undefined, output: 'hw:9,9' },
+      { programs: ['mpg123', 'espeak-ng'], output: 'hw:9,9' },
       /^\[Box\] ❌ 本机现在无法发出警报声：输出设备不可用：mpg123 播放失败/,
       /🔇 无法发声（设备 hw:9,9）$/,
     ],
   ])(
     '%s says so at once, and monitoring goes on',
     async (name, setup, message, status) => {
-      const path = setup.programs ? onlyPrograms(`bin-${name}`, setup.programs) : undefined;
+      // Only these programs, so the player that fails is the same on every machine.
       const c = peers.box(`c-${name}`, {
         email: BOX_C,
         output: setup.output,
-        env: path ? { PATH: path } : {},
+        env: { PATH: onlyPrograms(`bin-${name}`, setup.programs) },
       });
       const said = await c.waitFor(message);
       const reading = await c.waitFor(READING);

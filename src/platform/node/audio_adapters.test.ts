@@ -10,7 +10,8 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { requireProgram } from '../../../test/fixtures/required_programs';
 import { AudioManager, AudioType } from '../../audio/audio_manager';
 import type { AudioPlayer } from '../audio_player';
 import { createEspeakSpeechPort } from './espeak_speech';
@@ -19,8 +20,12 @@ import { installNodePlatform } from './index';
 import { createSystemAudioPlayerPort } from './system_audio_player';
 import { SYSTEM_PLAYERS } from './system_players';
 
-// These run the real programs that scripts/install.sh puts on the machine, with no sound card.
+// These run the real programs that scripts/install.sh puts on the machine, with no sound card:
+// mpg123 for the built-in MP3 sounds, sox for WAV files, espeak-ng for speech.
 const dir = mkdtempSync(join(tmpdir(), 'audio-'));
+beforeAll(() => {
+  for (const program of ['mpg123', 'sox', 'espeak-ng']) requireProgram(program);
+});
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 const ATTRIBUTES = {
@@ -116,8 +121,7 @@ describe('the system player', () => {
 function espeakOnly(): string {
   const bin = join(dir, 'espeak-only');
   mkdirSync(bin, { recursive: true });
-  const espeak = findExecutable('espeak-ng');
-  if (espeak && !existsSync(join(bin, 'espeak-ng'))) symlinkSync(espeak, join(bin, 'espeak-ng'));
+  if (!existsSync(join(bin, 'espeak-ng'))) symlinkSync(requireProgram('espeak-ng'), join(bin, 'espeak-ng'));
   return bin;
 }
 
