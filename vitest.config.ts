@@ -14,6 +14,8 @@ export default defineConfig({
       'test/**/*.test.ts',
     ],
     setupFiles: ['test/setup.ts'],
+    // A passing test prints nothing; a failing one prints its log lines after its failure.
+    silent: 'passed-only',
     testTimeout: 20000,
     hookTimeout: 30000,
   },
