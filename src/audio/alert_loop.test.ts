@@ -90,6 +90,7 @@ describe('the alarm loop', () => {
     ]);
     expect(lines).toContain('[Audio] 更高级别告警打断当前循环: AudioType.WARNING -> AudioType.URGENT');
     expect(lines).not.toContain('[Audio] 告警循环播放结束: AudioType.WARNING');
+    expect(lines).toContain('[Audio] 告警循环播放已中止: AudioType.WARNING (alertId=w)');
     expect(lines.filter((l) => l === '[Audio] ✅ 音频播放器已重建（自愈）')).toHaveLength(1);
   });
 

@@ -294,6 +294,8 @@ export class AudioManager {
         this._loopType = undefined;
         say(`告警循环播放结束: ${audioTypeText(type)}`);
         void this.recyclePlayer();
+      } else {
+        say(`告警循环播放已中止: ${audioTypeText(type)} (alertId=${id})`);
       }
     }
   }

@@ -2,7 +2,9 @@ import { statSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PASSWORD } from '../../server/test_kit';
 import {
-  ALERT_PERIOD_MS,
+  ALERT_FETCH,
+  ALL_MUTED,
+  loopEnded,
   playing,
   playRequest,
   READING,
@@ -12,6 +14,7 @@ import {
 import type { HeadlessProcess } from '../../test/fixtures/headless_process';
 import { requireProgram } from '../../test/fixtures/required_programs';
 import { createSqlitePrefsBackend } from '../platform/node/sqlite_prefs_backend';
+import { ALERT_INTERVAL_MS } from '../services/monitor_service';
 
 // Boxes in processes of their own, against the demo site and the cloud service on loopback,
 // sounding through the real player command line on the null output.
@@ -60,14 +63,14 @@ describe('a bedside box', { timeout: 90_000 }, () => {
     );
   });
 
-  it('sounds a critical alert within one alert period; the mute key silences it and reaches the preferences', async () => {
+  it('sounds a critical alert on the first alert fetch that finds it; the mute key silences it and reaches the preferences', async () => {
+    const before = first.lines.length;
     const alert = await peers.insertCritical('紧急低血糖');
     alertId = alert.id;
-    const inserted = performance.now();
-    const loop = await first.waitFor(playing(alertId), ALERT_PERIOD_MS + 10_000);
-    const tookMs = performance.now() - inserted;
-    console.log(`[Box] 插入到开始循环：${Math.round(tookMs)} ms`);
-    expect(tookMs).toBeLessThan(ALERT_PERIOD_MS + 5_000);
+    const loop = await first.waitFor(playing(alertId), ALERT_INTERVAL_MS + 10_000);
+    // Within one alert period: no fetch that found it went by before the loop started.
+    const fetches = first.lines.slice(before, loop.index).filter((l) => ALERT_FETCH.test(l));
+    expect(fetches.filter((l) => ALERT_FETCH.exec(l)?.[1] !== '0')).toHaveLength(1);
     expect(first.matching(/新告警［紧急］紧急低血糖/)).toHaveLength(1);
     await first.waitFor(/\[Audio\] 播放内置音频: sounds\/ns_alarm2\.mp3/, 5_000, loop.index);
     await first.waitFor(/\[Audio\] play\(\) 调用完成/, 5_000, loop.index);
@@ -75,8 +78,7 @@ describe('a bedside box', { timeout: 90_000 }, () => {
     first.press('1');
     const muted = await first.waitFor(/^\[Box\] 🔇 已静音 15 分钟：紧急低血糖$/, 5_000);
     const mutedAt = Date.now();
-    // Longer than the loop's pause: an unmuted loop would have played again by now.
-    await new Promise((resolve) => setTimeout(resolve, 12_000));
+    await first.waitFor(loopEnded, 5_000, loop.index);
     expect(
       first.matching(new RegExp(`playAudio 请求: type=AudioType\\.URGENT.*alertId=${alertId}`), muted.index),
     ).toEqual([]);
@@ -114,7 +116,7 @@ describe('a bedside box', { timeout: 90_000 }, () => {
 
     first = peers.box('a');
     await first.waitFor(READING);
-    await new Promise((resolve) => setTimeout(resolve, ALERT_PERIOD_MS + 2_000));
+    await first.waitFor(ALL_MUTED, ALERT_INTERVAL_MS + 10_000);
     expect(first.matching(/邮箱|密码|登录/)).toEqual([]);
     expect(first.matching(playRequest(alertId))).toEqual([]);
     const map = JSON.parse(String((await peers.storedPrefs('a')).get('alert_mute_until_ms_map'))) as Record<

@@ -2,7 +2,7 @@ import { mkdirSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
-  ALERT_PERIOD_MS,
+  loopEnded,
   playing,
   playRequest,
   READING,
@@ -10,6 +10,7 @@ import {
   type BoxPeers,
 } from '../../test/fixtures/box_peers';
 import { requireProgram } from '../../test/fixtures/required_programs';
+import { ALERT_INTERVAL_MS } from '../services/monitor_service';
 
 // What a box does about its sound: the stop key, and a box that cannot sound at all.
 const BOX_C = 'spare@example.com';
@@ -26,11 +27,11 @@ describe('the stop key', () => {
     const b = peers.box('stop', { email: BOX_C });
     await b.waitFor(READING);
     const alert = await peers.insertCritical('再次低血糖');
-    const loop = await b.waitFor(playing(alert.id), ALERT_PERIOD_MS + 10_000);
+    const loop = await b.waitFor(playing(alert.id), ALERT_INTERVAL_MS + 10_000);
     const pressedAt = Date.now();
     b.press('s');
     const stopped = await b.waitFor(/^\[Box\] ⏹ 已停止所有声音$/, 5_000, loop.index);
-    await new Promise((resolve) => setTimeout(resolve, 12_000));
+    await b.waitFor(loopEnded, 5_000, loop.index);
     expect(b.matching(playRequest(alert.id), stopped.index + 1)).toEqual([]);
     const prefs = await peers.storedPrefs('stop');
     expect(prefs.get('alert_stop_token_ms')).toBeGreaterThanOrEqual(pressedAt);

@@ -92,7 +92,7 @@ describe('deciding from the alert cache', () => {
     expect(stored('alert_played_signature')).toBe(`warning|${WARNING_T}`);
   });
 
-  it('plays nothing and leaves the marker alone when every candidate is muted', async () => {
+  it('plays nothing, says so and leaves the marker alone when every candidate is muted', async () => {
     const marker = { alert_played_signature: 'old|t', alert_played_at_ms: NOW - 3600 * SEC };
     await decide({
       ...cache(),
@@ -100,6 +100,7 @@ describe('deciding from the alert cache', () => {
       alert_mute_until_ms_map: JSON.stringify({ c1: NOW + 60 * SEC, w1: NOW + 60 * SEC }),
     });
     expect(loops).toEqual([]);
+    expect(capturedLines()).toContain('[Monitor] 待播告警均在单独静音有效期内，本次不播放');
     expect(stored('alert_played_signature')).toBe(marker.alert_played_signature);
     expect(stored('alert_played_at_ms')).toBe(marker.alert_played_at_ms);
   });

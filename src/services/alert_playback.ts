@@ -111,7 +111,10 @@ export async function playAlertIfDue(): Promise<void> {
     }
     if (now - prefs.value(PrefKeys.alert_cache_updated_at) > ALERT_CACHE_STALE_MS) return;
     const choice = await choose(prefs, maxLevel, now);
-    if (!choice) return;
+    if (!choice) {
+      log(LogSource.monitor, '待播告警均在单独静音有效期内，本次不播放');
+      return;
+    }
     const { type, enabledBy } = soundFor(choice.level);
     if (enabledBy && prefs.value(enabledBy) === false) return;
     const audio = await AudioManager.getInstance();

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
+import { capturedLines } from '../../test/log_guard';
 import { startMonitorPeers, until, type MonitorPeers } from '../../test/fixtures/monitor_peers';
 import { AudioManager } from '../audio/audio_manager';
 import { MonitorService } from './monitor_service';
@@ -47,9 +48,9 @@ it('sounds a critical cloud alert, silences it on a 15-minute mute, and shows it
   expect(stored('alert_stop_token_ms')).toBeGreaterThanOrEqual(mutedAt);
   expect(service.localMutedIds.has(alert.id)).toBe(true);
 
-  // The next fetches keep it silent.
+  // The next fetch decides again and keeps it silent.
   await service._fetchAlerts();
-  await new Promise((resolve) => setTimeout(resolve, 1500));
+  await until(() => capturedLines().includes('[Monitor] 待播告警均在单独静音有效期内，本次不播放'));
   expect(plays()).toHaveLength(1);
 
   // Handled with a note: the cloud has it, the screen shows it as handling at once.
