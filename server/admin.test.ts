@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { forbidInLogs } from '../test/log_guard';
 import { runAdmin, type AdminIo } from './admin';
 import { startCloudServer, type CloudServer } from './app';
+import { localTimeText } from './rules/pause';
 
 const PASSWORD = 'Family-Pass-2025';
 const run = promisify(execFile);
@@ -28,13 +29,13 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function recorder(stdin = ''): AdminIo & { lines: string[] } {
+function recorder(stdin = '', env: AdminIo['env'] = {}): AdminIo & { lines: string[] } {
   const lines: string[] = [];
   return {
     lines,
     out: (l) => lines.push(l),
     err: (l) => lines.push(l),
-    env: {},
+    env,
     readLine: () => Promise.resolve(stdin),
   };
 }
@@ -275,6 +276,22 @@ describe('admin command line', () => {
     expect(result.code).toBe(code);
     expect(result.text).toContain(message);
     expect(result.text).not.toContain(PASSWORD);
+  });
+
+  it("takes the service's own database and time zone from the environment, and refuses a zone it cannot use", async () => {
+    const env = { CLOUD_DB_PATH: db, CLOUD_TIME_ZONE: 'Asia/Tokyo' };
+    const io = recorder('', env);
+    const made = ['create-account', '--email', 'ann@example.org', '--password', PASSWORD];
+    expect(await runAdmin(made, io)).toBe(0);
+    const now = Date.UTC(2026, 0, 1, 0, 0);
+    expect(await runAdmin(['pause-rules', '--email', 'ann@example.org', '--minutes', '60'], io, now)).toBe(0);
+    expect(io.lines.at(-1)).toBe(`已暂停警报规则至 ${localTimeText(now + 3_600_000, 'Asia/Tokyo')}`);
+    expect(io.lines.at(-1)).toContain('10:00');
+    expect(existsSync(db)).toBe(true);
+
+    const refused = recorder('', { ...env, CLOUD_TIME_ZONE: 'Mars/Olympus' });
+    expect(await runAdmin(['resume-rules', '--email', 'ann@example.org'], refused)).toBe(1);
+    expect(refused.lines).toEqual(['设置错误：环境变量 CLOUD_TIME_ZONE 不是有效的时区']);
   });
 
   it('does not create a database for a command it does not know', async () => {

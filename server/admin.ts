@@ -4,9 +4,10 @@ import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
 import { AccountError, createUser } from './accounts';
 import { DEFAULT_TIME_ZONE } from './app';
-import { openStore } from './open_store';
+import { openStore, type StoreOptions } from './open_store';
 import { hashPassword } from './passwords';
 import { localTimeText, pauseRules, resumeRules } from './rules/pause';
+import { SettingError, storeSettingsFromEnv, timeZoneFromEnv } from './settings';
 import { DEFAULT_THRESHOLDS, readThresholds, THRESHOLD_NAMES, thresholdsProblem } from './rules/thresholds';
 import {
   ALERT_LEVELS,
@@ -148,7 +149,7 @@ async function runCommand(
   io: AdminIo,
   now: number,
 ): Promise<void> {
-  const timeZone = io.env.CLOUD_TIME_ZONE?.trim() || DEFAULT_TIME_ZONE;
+  const timeZone = timeZoneFromEnv(io.env);
   switch (command) {
     case 'create-account': {
       const email = required(values, 'email');
@@ -256,6 +257,14 @@ async function runCommand(
   }
 }
 
+/** The store of the command line, or else the service's own from the environment. */
+function storeOf(values: Values, env: AdminIo['env']): StoreOptions {
+  const databaseUrl = values['database-url']?.trim();
+  if (databaseUrl) return { databaseUrl };
+  if (values.db !== undefined) return { dbPath: resolve(values.db) };
+  return storeSettingsFromEnv(env);
+}
+
 /** Runs one administrator command; gives the process exit code. */
 export async function runAdmin(
   argv: readonly string[],
@@ -279,12 +288,7 @@ export async function runAdmin(
     }
     if (!COMMANDS.includes(command)) throw new UsageError(`未知命令：${command}`);
     if (extra.length > 0) throw new UsageError(`多余的参数：${extra.join(' ')}`);
-    const databaseUrl = values['database-url'] ?? io.env.CLOUD_DATABASE_URL;
-    store = await openStore(
-      databaseUrl
-        ? { databaseUrl }
-        : { dbPath: resolve(values.db ?? io.env.CLOUD_DB_PATH ?? DEFAULT_DB_PATH) },
-    );
+    store = await openStore(storeOf(values, io.env));
     await runCommand(command, values, store, io, now);
     return 0;
   } catch (error) {
@@ -292,6 +296,10 @@ export async function runAdmin(
       io.err(`参数错误：${error.message}`);
       io.err(ADMIN_USAGE);
       return 2;
+    }
+    if (error instanceof SettingError) {
+      io.err(`设置错误：${error.message}`);
+      return 1;
     }
     io.err(`操作失败：${error instanceof Error ? error.message : String(error)}`);
     return 1;

@@ -1,10 +1,11 @@
 import { startCloudServer } from './app';
 import { installServerPlatform } from './nightscout_platform';
 import { consoleServerLog } from './server_log';
-import { SettingError, settingsFromEnv } from './settings';
+import { refuseArguments, SettingError, settingsFromEnv } from './settings';
 
 installServerPlatform();
 try {
+  refuseArguments(process.argv.slice(2));
   const settings = settingsFromEnv(process.env);
   const server = await startCloudServer(settings);
   const where = settings.databaseUrl ? 'PostgreSQL' : `SQLite ${settings.dbPath ?? ''}`;

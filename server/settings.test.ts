@@ -1,5 +1,9 @@
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { SettingError, settingsFromEnv } from './settings';
+import { refuseArguments, SettingError, settingsFromEnv } from './settings';
 
 describe('service settings from the environment', () => {
   it('reads the limits and addresses it is given', () => {
@@ -58,4 +62,44 @@ describe('service settings from the environment', () => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(SettingError);
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
   });
+});
+
+describe('the command line of the service', () => {
+  it.each([
+    [['--port', '3000'], '不支持命令行参数 --port：请改用环境变量 CLOUD_PORT'],
+    [['--db=/tmp/x.sqlite'], '不支持命令行参数 --db=/tmp/x.sqlite：请改用环境变量 CLOUD_DB_PATH'],
+    [['--verbose'], '不认识的命令行参数：--verbose'],
+    [['serve', 'now'], '不认识的命令行参数：serve now'],
+  ])('refuses %j, naming what to do instead', (argv, message) => {
+    expect(() => refuseArguments(argv)).toThrow(SettingError);
+    expect(() => refuseArguments(argv)).toThrow(message);
+  });
+
+  it('takes none', () => {
+    expect(() => refuseArguments([])).not.toThrow();
+  });
+
+  it(
+    'is refused by the started service, which then exits without listening',
+    { timeout: 30_000 },
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'cloud-args-'));
+      try {
+        const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '17999'], {
+          cwd: join(import.meta.dirname, '..'),
+          env: { ...process.env, CLOUD_PORT: '0', CLOUD_DB_PATH: join(dir, 'cloud.sqlite') },
+        });
+        let out = '';
+        child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+        const code = await new Promise((resolve) => child.once('exit', resolve));
+        expect(code).toBe(1);
+        expect(out).toBe(
+          '[Cloud] 设置错误：不支持命令行参数 --port：请改用环境变量 CLOUD_PORT（云服务的设置都来自环境变量，见 README）\n',
+        );
+        expect(existsSync(join(dir, 'cloud.sqlite'))).toBe(false);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });

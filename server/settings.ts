@@ -49,15 +49,53 @@ function clock(rate: number, start: number): () => number {
   return () => start + (Date.now() - start) * rate;
 }
 
-/** The service's settings from its environment (documented in the README), each with its default. */
-export function settingsFromEnv(env: Env): CloudServerOptions {
-  const cors = env.CLOUD_CORS_ORIGINS?.trim();
+/** Where the service keeps its data: PostgreSQL when an address is given, else the SQLite file. */
+export function storeSettingsFromEnv(env: Env): { readonly dbPath: string; readonly databaseUrl?: string } {
+  const databaseUrl = env.CLOUD_DATABASE_URL?.trim();
+  return {
+    dbPath: resolve(env.CLOUD_DB_PATH?.trim() || DEFAULT_DB_PATH),
+    ...(databaseUrl ? { databaseUrl } : {}),
+  };
+}
+
+/** The zone of the times written into alert texts. */
+export function timeZoneFromEnv(env: Env): string {
   const timeZone = env.CLOUD_TIME_ZONE?.trim() || DEFAULT_TIME_ZONE;
   try {
     new Intl.DateTimeFormat('zh-CN', { timeZone });
   } catch {
     throw new SettingError('环境变量 CLOUD_TIME_ZONE 不是有效的时区');
   }
+  return timeZone;
+}
+
+/** Options the service once took on its command line, and the variables that replace them. */
+const FORMER_OPTIONS: Readonly<Record<string, string>> = {
+  '--port': 'CLOUD_PORT',
+  '--host': 'CLOUD_HOST',
+  '--db': 'CLOUD_DB_PATH',
+  '--database-url': 'CLOUD_DATABASE_URL',
+};
+
+/**
+ * The service takes no command-line arguments: every setting comes from its environment. One
+ * given by mistake would otherwise be ignored, and the service would start on its defaults.
+ */
+export function refuseArguments(argv: readonly string[]): void {
+  const [first] = argv;
+  if (first === undefined) return;
+  const variable = FORMER_OPTIONS[first.split('=')[0] ?? ''];
+  throw new SettingError(
+    variable
+      ? `不支持命令行参数 ${first}：请改用环境变量 ${variable}（云服务的设置都来自环境变量，见 README）`
+      : `不认识的命令行参数：${argv.join(' ')}（云服务不接受命令行参数，设置都来自环境变量，见 README）`,
+  );
+}
+
+/** The service's settings from its environment (documented in the README), each with its default. */
+export function settingsFromEnv(env: Env): CloudServerOptions {
+  const cors = env.CLOUD_CORS_ORIGINS?.trim();
+  const timeZone = timeZoneFromEnv(env);
   const publicUrl = env.CLOUD_PUBLIC_URL?.trim();
   if (publicUrl && !/^https?:\/\/[^\s/]+/.test(publicUrl))
     throw new SettingError('环境变量 CLOUD_PUBLIC_URL 须为 http:// 或 https:// 开头的地址');
@@ -68,8 +106,7 @@ export function settingsFromEnv(env: Env): CloudServerOptions {
   return {
     port: int(env, 'CLOUD_PORT', 17380),
     host: env.CLOUD_HOST?.trim() || '127.0.0.1',
-    dbPath: resolve(env.CLOUD_DB_PATH?.trim() || DEFAULT_DB_PATH),
-    ...(env.CLOUD_DATABASE_URL?.trim() ? { databaseUrl: env.CLOUD_DATABASE_URL.trim() } : {}),
+    ...storeSettingsFromEnv(env),
     ...(publicUrl ? { publicUrl } : {}),
     corsOrigins:
       cors === undefined || cors === ''
