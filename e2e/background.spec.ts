@@ -16,6 +16,7 @@ interface OutputEvent {
 }
 interface Harness {
   output(): OutputEvent[];
+  alarmRunsEnded(): number;
   login(email: string, password: string): Promise<void>;
   cacheActiveAlerts(): Promise<string[]>;
   decideInPage(): Promise<void>;
@@ -111,7 +112,8 @@ test("a worker run plays the urgent loop through the page's output; the marker k
   await call(page, 'decideInPage');
   expect(plays(await call(page, 'output'), URGENT)).toHaveLength(1);
 
-  // The worker's first play is still sounding: the screen mutes the alert.
+  // The worker's first play is still sounding, its run still going: the screen mutes the alert.
+  expect(await call(page, 'alarmRunsEnded')).toBe(0);
   const mutedAt = await call(page, 'mute', alertId, 15 * 60_000);
   await expect
     .poll(async () => (await call(page, 'output')).find((e) => e.kind === 'pause' && e.at >= mutedAt), {
@@ -124,7 +126,8 @@ test("a worker run plays the urgent loop through the page's output; the marker k
   // Well inside the sound's own length: it was cut, not played out.
   expect(stoppedAt - mutedAt).toBeLessThan(2_000);
   expect(events.some((e) => e.kind === 'ended' && e.what === URGENT)).toBe(false);
-  await page.waitForTimeout(1_500);
+  // The run ends with its loop: no second play came before, none can come after.
+  await expect.poll(() => call(page, 'alarmRunsEnded'), { timeout: 5_000 }).toBe(1);
   expect(plays(await call(page, 'output'), URGENT)).toHaveLength(1);
 });
 

@@ -74,6 +74,8 @@ test('a carer logs in, follows the readings, answers an alarm, sets things up an
 }) => {
   test.setTimeout(180_000);
   await recordAudio(page);
+  const logLines: string[] = [];
+  page.on('console', (message) => logLines.push(message.text()));
   await page.goto(app.url);
   await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
   await shot(page, 'login');
@@ -122,12 +124,24 @@ test('a carer logs in, follows the readings, answers an alarm, sets things up an
   await shot(page, 'alert-sounding');
 
   // Muted for 15 minutes: the sound stops.
+  const linesBeforeMute = logLines.length;
   await card.getByRole('button', { name: '本地静音' }).click();
   await page.getByRole('dialog', { name: '静音时长' }).getByRole('button', { name: '15 分钟' }).click();
   await expect(card.getByRole('button', { name: '取消静音' })).toBeVisible();
   await expect.poll(() => sounding(page), { timeout: 2_000 }).toBe(false);
   const playsAfterMute = (await audioLog(page)).filter((l) => l.startsWith('play ')).length;
-  await page.waitForTimeout(1_500);
+  // The loop says it is over; only then is "no further play" worth checking.
+  await expect
+    .poll(
+      () =>
+        logLines
+          .slice(linesBeforeMute)
+          .some((l) => /^\[Audio\] 告警循环播放(结束|已中止): AudioType\.URGENT/.test(l)),
+      {
+        timeout: 5_000,
+      },
+    )
+    .toBe(true);
   expect((await audioLog(page)).filter((l) => l.startsWith('play ')).length).toBe(playsAfterMute);
   await shot(page, 'alert-muted');
 

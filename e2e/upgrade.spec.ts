@@ -50,10 +50,15 @@ test('accepting the update downloads the package with its progress up to 100 % a
 test('"取消" during the download closes the dialog without a failure', async ({ page }) => {
   await openScreen(page, 'upgrade', { VITE_UPGRADE_MANIFEST_URL: `${cloud.url}/updates/version.json` });
   await page.getByRole('button', { name: '更新' }).click();
+  const logLines: string[] = [];
+  page.on('console', (message) => logLines.push(message.text()));
   const dialog = page.getByRole('dialog', { name: '正在下载更新' });
   await expect(dialog.getByTestId('download-percent')).toHaveText(/^[1-9]\d?%$/);
+  const stopped = page.waitForEvent('requestfailed', (r) => r.url().includes('/updates/'));
   await dialog.getByRole('button', { name: '取消' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
-  await page.waitForTimeout(300);
+  // The download itself ended, and the page took that as the cancel it was, not as a failure.
+  expect((await stopped).failure()?.errorText).toBe('net::ERR_ABORTED');
   await expect(page.getByRole('dialog')).toHaveCount(0);
+  expect(logLines.filter((l) => l.includes('下载更新失败'))).toEqual([]);
 });

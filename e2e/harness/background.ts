@@ -56,10 +56,29 @@ speechSynthesis.speak = (u: SpeechSynthesisUtterance) => {
   speak(u);
 };
 
-installWebPlatform({ triggers: webTriggers });
+// Each alarm run's context, and whether the host has ended it.
+const alarmRuns: { ended: boolean }[] = [];
+installWebPlatform({
+  triggers: {
+    spawnWorker(kind) {
+      const worker = webTriggers.spawnWorker(kind);
+      if (kind !== 'alarm') return worker;
+      const run = { ended: false };
+      alarmRuns.push(run);
+      const terminate = worker.terminate.bind(worker);
+      worker.terminate = () => {
+        run.ended = true;
+        terminate();
+      };
+      return worker;
+    },
+  },
+});
 
 const harness = {
   output: () => output,
+  /** How many alarm runs have ended (their decision and any loop it played are over). */
+  alarmRunsEnded: () => alarmRuns.filter((r) => r.ended).length,
   async login(email: string, password: string) {
     await new CloudBaseClient().login(email, password);
   },
