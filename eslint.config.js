@@ -29,11 +29,11 @@ export default tseslint.config(
     },
   },
   {
-    files: ['**/*.tsx', 'src/components/use_*.ts', 'src/pages/**/*.ts'],
+    files: ['**/*.tsx', 'src/ui/use_*.ts', 'src/screens/**/*.ts'],
     ...reactHooks.configs.flat['recommended-latest'],
   },
   {
-    files: ['**/*.tsx', 'src/components/use_*.ts', 'src/pages/**/*.ts'],
+    files: ['**/*.tsx', 'src/ui/use_*.ts', 'src/screens/**/*.ts'],
     rules: { 'react-hooks/exhaustive-deps': 'error' },
   },
   { files: ['*.js'], ...tseslint.configs.disableTypeChecked },

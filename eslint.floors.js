@@ -13,7 +13,9 @@ const FLOORS = [
   ['ports'],
   ['settings'],
   ['network'],
+  ['sound'],
   ['engines'],
+  ['widgets'],
   ['screens'],
   ['entry'],
 ];
@@ -26,11 +28,14 @@ const FOLDER_LAYERS = {
   platform: 'ports',
   settings: 'settings',
   network: 'network',
-  audio: 'engines',
+  audio: 'sound',
   services: 'engines',
   ai_alarm: 'engines',
-  components: 'screens',
-  pages: 'screens',
+  update: 'engines',
+  chart: 'widgets',
+  ui: 'widgets',
+  // One folder per screen, with its view, controller and texts.
+  screens: 'screens',
   // The bedside box: a runtime's entry point, like main.tsx for the page.
   headless: 'entry',
 };
@@ -48,21 +53,6 @@ const TOP_LEVEL_LAYERS = {
   // What global.ts hands to the background schedulers.
   'background_registrations.ts': 'entry',
 };
-
-/**
- * Named exceptions to the folder a file sits in, where the app's layout puts a file by its
- * subject rather than by its floor:
- * - a screen (`*_page.tsx`, its `*_page_controller.ts` and `*_page_texts.ts`) stands on the
- *   screens' floor wherever it lives (the AI alarm screen sits with the AI alarm engine);
- * - the update check with its download dialog (`utils/upgrade_checker.ts`, `utils/upgrade_*`)
- *   reads the network and shows a dialog: it stands on the screens' floor, and the other utils
- *   may not import it.
- */
-function exceptionalLayer(path) {
-  if (/^src\/.+_page(_controller|_texts)?\.tsx?$/.test(path)) return 'screens';
-  if (/^src\/utils\/upgrade_[^/]+\.tsx?$/.test(path)) return 'screens';
-  return undefined;
-}
 
 /** Runtime adapter folders, and which runtimes' adapters each may reuse. */
 const RUNTIMES = { web: ['web'], worker: ['worker', 'web'], node: ['node'] };
@@ -93,8 +83,6 @@ export function classify(path) {
   if (!path.startsWith('src/')) return { area: 'tool' };
   const runtime = /^src\/platform\/(web|worker|node)\//.exec(path)?.[1];
   if (runtime) return { area: 'app', layer: 'entry', runtime };
-  const special = exceptionalLayer(path);
-  if (special) return { area: 'app', layer: special };
   const parts = path.slice('src/'.length).split('/');
   const layer = parts.length === 1 ? TOP_LEVEL_LAYERS[parts[0]] : FOLDER_LAYERS[parts[0]];
   return { area: 'app', layer: layer ?? 'unknown' };

@@ -23,8 +23,8 @@ describe('the typecheck of each area', { timeout: 120_000 }, () => {
     }
     symlinkSync(join(root, 'node_modules'), join(copy, 'node_modules'), 'dir');
     const probes: Record<string, string> = {
-      'src/components/probe.ts': "export const bytes = Buffer.from('x');",
-      'src/components/allowed.ts': 'export const title = document.title;',
+      'src/screens/probe.ts': "export const bytes = Buffer.from('x');",
+      'src/screens/allowed.ts': 'export const title = document.title;',
       'src/platform/node/allowed.ts': "export const bytes = Buffer.from('x');",
       'server/probe.ts': 'export const title = document.title;',
       'server/allowed.ts': "export const bytes = Buffer.from('x');",
@@ -49,7 +49,7 @@ describe('the typecheck of each area', { timeout: 120_000 }, () => {
   }
 
   it.each([
-    ['app', 'a Buffer in src/components/', 'src/components/probe.ts', "Cannot find name 'Buffer'"],
+    ['app', 'a Buffer in src/screens/', 'src/screens/probe.ts', "Cannot find name 'Buffer'"],
     ['server', 'a document in server/', 'server/probe.ts', "Cannot find name 'document'"],
   ])('of %s fails on %s and on nothing else', async (area, _what, file, message) => {
     const lines = await errors(area);
@@ -77,9 +77,15 @@ describe('the import rule of the linter', () => {
   it.each([
     ['utils/ to platform/', 'src/utils/probe.ts', '../platform/registry'],
     ['models/ to settings/', 'src/models/probe.ts', '../settings/preferences'],
-    ['network/ to components/', 'src/network/probe.ts', '../components/palette'],
-    ['utils/ to the update check', 'src/utils/probe.ts', './upgrade_checker'],
-    ['a screen to a web adapter', 'src/components/probe.tsx', '../platform/web/index'],
+    ['network/ to the UI kit', 'src/network/probe.ts', '../ui/palette'],
+    ['utils/ to the update check', 'src/utils/probe.ts', '../update/upgrade_checker'],
+    ['audio/ to services/', 'src/audio/probe.ts', '../services/monitor_service'],
+    ['audio/ to the AI alarm engine', 'src/audio/probe.ts', '../ai_alarm/ai_alarm_engine'],
+    ['the update check to its dialog', 'src/update/probe.ts', '../screens/update/upgrade_download_dialog'],
+    ['services/ to the chart', 'src/services/probe.ts', '../chart/chart_painter'],
+    ['the chart to a screen', 'src/chart/probe.ts', '../screens/monitor/status_bar'],
+    ['the UI kit to a screen', 'src/ui/probe.tsx', '../screens/login/login_page'],
+    ['a screen to a web adapter', 'src/screens/monitor/probe.tsx', '../../platform/web/index'],
     ['the node adapters to the web ones', 'src/platform/node/probe.ts', '../web/fetch'],
     ['server/ to the app settings', 'server/probe.ts', '../src/settings/preferences'],
     ['server/ to the app config', 'server/probe.ts', '../src/config'],
@@ -94,11 +100,15 @@ describe('the import rule of the linter', () => {
     ['platform/ to utils/', 'src/platform/probe.ts', '../utils/log'],
     [
       'the AI alarm screen to the monitor service',
-      'src/ai_alarm/ai_alarm_page.tsx',
-      '../services/monitor_service',
+      'src/screens/ai_alarm/ai_alarm_page.tsx',
+      '../../services/monitor_service',
     ],
-    ['the update check to the network', 'src/utils/upgrade_checker.ts', '../network/cv_network'],
+    ['the update check to the network', 'src/update/upgrade_checker.ts', '../network/cv_network'],
     ['services/ to audio/', 'src/services/probe.ts', '../audio/audio_manager'],
+    ['the AI alarm engine to audio/', 'src/ai_alarm/probe.ts', '../audio/audio_manager'],
+    ['the chart to the UI kit', 'src/chart/probe.ts', '../ui/palette'],
+    ['one screen to another', 'src/screens/monitor/probe.tsx', '../ai_alarm/ai_alarm_page'],
+    ['a screen to the chart', 'src/screens/login/probe.tsx', '../../chart/chart_painter'],
     ['the page entry to the web adapters', 'src/main.tsx', './platform/web/index'],
     ['the worker adapters to the web ones', 'src/platform/worker/probe.ts', '../web/fetch'],
     ['server/ to the Nightscout client', 'server/probe.ts', '../src/network/nightscout_client'],

@@ -1,9 +1,9 @@
 import { useEffect, useState, type MouseEvent } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AudioManager } from './audio/audio_manager';
-import { installPaletteVariables } from './components/palette';
-import { Spinner } from './components/ui/button';
-import { useController } from './components/use_controller';
+import { installPaletteVariables } from './ui/palette';
+import { Spinner } from './ui/button';
+import { useController } from './ui/use_controller';
 import {
   _initForegroundService,
   _initWorkManager,
@@ -13,10 +13,10 @@ import {
   _startWorkManagerTask,
   Global,
 } from './global';
-import { _MyAppState } from './pages/app_root_controller';
-import { GlucoseMonitorPage } from './pages/glucose_monitor_page';
-import { monitorPageServices } from './pages/glucose_monitor_page_wiring';
-import { LoginPage } from './pages/login_page';
+import { _MyAppState } from './screens/app_root_controller';
+import { GlucoseMonitorPage } from './screens/monitor/glucose_monitor_page';
+import { monitorPageServices } from './screens/monitor/glucose_monitor_page_wiring';
+import { LoginPage } from './screens/login/login_page';
 import { registerAppShell } from './platform/web/app_shell';
 import { webBackButton } from './platform/web/back_button';
 import { platform } from './platform/registry';

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { AiAlarmPage } from '../../src/ai_alarm/ai_alarm_page';
+import { AiAlarmPage } from '../../src/screens/ai_alarm/ai_alarm_page';
 import { NightscoutConfig } from '../../src/models/nightscout_config';
 import { saveNightscoutConfig } from '../../src/settings/nightscout_settings';
 import { renderScreen, startScreenHarness } from './screen_env';

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
-import { AlertList } from '../../src/components/alert_list';
-import { RemarkDialog } from '../../src/components/remark_dialog';
+import { AlertList } from '../../src/screens/monitor/alert_list';
+import { RemarkDialog } from '../../src/screens/monitor/remark_dialog';
 import type { CloudAlert } from '../../src/models/cloud_alert';
 import { HandleRecord } from '../../src/models/handle_record';
 import { CloudBaseClient } from '../../src/network/cloudbase_client';

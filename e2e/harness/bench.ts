@@ -1,7 +1,7 @@
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
-import type { Canvas2D } from '../../src/components/canvas2d';
-import { _ChartPainter } from '../../src/components/chart_painter';
+import type { Canvas2D } from '../../src/chart/canvas2d';
+import { _ChartPainter } from '../../src/chart/chart_painter';
 import type { GlucoseData } from '../../src/models/glucose_data';
 import { benchDay } from './bench_day';
 

@@ -1,4 +1,4 @@
-import { GlucoseChart } from '../../src/components/glucose_chart';
+import { GlucoseChart } from '../../src/chart/glucose_chart';
 import { NightscoutClient } from '../../src/network/nightscout_client';
 import { harnessRoot, renderScreen, startScreenHarness } from './screen_env';
 

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { GlucoseChart } from '../../src/components/glucose_chart';
+import { GlucoseChart } from '../../src/chart/glucose_chart';
 import { GlucoseData } from '../../src/models/glucose_data';
 import { benchDay } from './bench_day';
 import { harnessRoot, renderScreen, startScreenHarness } from './screen_env';

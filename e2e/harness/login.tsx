@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { LoginPage } from '../../src/pages/login_page';
+import { LoginPage } from '../../src/screens/login/login_page';
 import { renderScreen, startScreenHarness } from './screen_env';
 
 // The login screen against the cloud service named by ?VITE_CLOUD_API_BASE_URL=.

@@ -1,8 +1,8 @@
 import { useEffect } from 'react';
-import { AlarmReadinessBanner } from '../../src/components/alarm_readiness_banner';
-import { AlarmReadinessController } from '../../src/components/alarm_readiness_controller';
-import { NightWatchController } from '../../src/components/night_watch_controller';
-import { NightWatchView } from '../../src/components/night_watch_view';
+import { AlarmReadinessBanner } from '../../src/screens/monitor/alarm_readiness_banner';
+import { AlarmReadinessController } from '../../src/screens/monitor/alarm_readiness_controller';
+import { NightWatchController } from '../../src/screens/monitor/night_watch_controller';
+import { NightWatchView } from '../../src/screens/monitor/night_watch_view';
 import { _checkAndStartForegroundService } from '../../src/global';
 import { webLifecycle } from '../../src/platform/web/lifecycle';
 import { renderScreen, startScreenHarness } from './screen_env';

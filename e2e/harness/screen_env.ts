@@ -1,6 +1,6 @@
 import { createElement, StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { installPaletteVariables } from '../../src/components/palette';
+import { installPaletteVariables } from '../../src/ui/palette';
 import { installWebPlatform } from '../../src/platform/web/index';
 import '../../src/styles.css';
 

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { SettingsPage } from '../../src/components/settings_page';
+import { SettingsPage } from '../../src/screens/settings/settings_page';
 import { CloudBaseClient } from '../../src/network/cloudbase_client';
 import { MonitorService } from '../../src/services/monitor_service';
 import { renderScreen, startScreenHarness } from './screen_env';

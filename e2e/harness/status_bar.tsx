@@ -1,4 +1,4 @@
-import { StatusBar } from '../../src/components/status_bar';
+import { StatusBar } from '../../src/screens/monitor/status_bar';
 import { NightscoutConfig } from '../../src/models/nightscout_config';
 import { NightscoutClient } from '../../src/network/nightscout_client';
 import { renderScreen, startScreenHarness } from './screen_env';

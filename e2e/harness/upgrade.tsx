@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
-import { Button } from '../../src/components/ui/button';
-import { UpgradeChecker, type UpgradeContext, type UpgradeInfo } from '../../src/utils/upgrade_checker';
-import { DownloadDialog } from '../../src/utils/upgrade_download_dialog';
-import type { _DownloadDialogState } from '../../src/utils/upgrade_download_dialog_state';
+import { Button } from '../../src/ui/button';
+import { UpgradeChecker, type UpgradeContext, type UpgradeInfo } from '../../src/update/upgrade_checker';
+import { DownloadDialog } from '../../src/screens/update/upgrade_download_dialog';
+import type { _DownloadDialogState } from '../../src/update/upgrade_download_dialog_state';
 import { renderScreen, startScreenHarness } from './screen_env';
 
 // The update check against the manifest named by ?VITE_UPGRADE_MANIFEST_URL=, with a banner as

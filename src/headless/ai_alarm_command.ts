@@ -1,4 +1,4 @@
-import { _AiAlarmPageState } from '../ai_alarm/ai_alarm_page_controller';
+import { _AiAlarmPageState } from '../screens/ai_alarm/ai_alarm_page_controller';
 import { BOX } from './status_line';
 
 /**

@@ -1,5 +1,5 @@
 import { CloudBaseClient } from '../network/cloudbase_client';
-import { _LoginPageState } from '../pages/login_page_controller';
+import { _LoginPageState } from '../screens/login/login_page_controller';
 import { BOX } from './status_line';
 import { NoTerminalError, type Prompter } from './terminal_prompt';
 

@@ -1,5 +1,5 @@
-import { _cfg, _timeAgo, handlingLine } from '../components/alert_list_model';
-import { statusBarModel } from '../components/status_bar_model';
+import { _cfg, _timeAgo, handlingLine } from '../screens/monitor/alert_list_model';
+import { statusBarModel } from '../screens/monitor/status_bar_model';
 import type { CloudAlert } from '../models/cloud_alert';
 import type { GlucoseData } from '../models/glucose_data';
 import { LogSource } from '../utils/log';

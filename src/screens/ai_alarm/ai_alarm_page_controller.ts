@@ -1,0 +1,299 @@
+import { AudioManager } from '../../audio/audio_manager';
+import { AudioType } from '../../audio/audio_type';
+import { Controller } from '../../utils/controller';
+import { config } from '../../config';
+import { platform } from '../../platform/registry';
+import { errorText } from '../../utils/errors';
+import { ToastUtils } from '../../utils/toast_utils';
+import { AiAlarmEngine } from '../../ai_alarm/ai_alarm_engine';
+import { AiAlarm, type AlarmSoundType, type ParsedIntent } from '../../ai_alarm/ai_alarm_models';
+import { AiAlarmStore } from '../../ai_alarm/ai_alarm_store';
+import { AiIntentParser } from '../../ai_alarm/ai_intent_parser';
+import { DEFAULT_ALARM_THRESHOLDS } from '../../ai_alarm/alarm_thresholds';
+import { periodFrom } from '../../ai_alarm/clock_period';
+
+export interface AiAlarmPageSnapshot {
+  readonly sentence: string;
+  readonly baseUrl: string;
+  readonly apiKey: string;
+  readonly model: string;
+  readonly latestValue: number;
+  readonly hasReadings: boolean;
+  readonly soundType: AlarmSoundType;
+  readonly preview: ParsedIntent | null;
+  readonly parsing: boolean;
+  readonly activeAlarms: readonly AiAlarm[];
+  readonly historyAlarms: readonly AiAlarm[];
+  readonly firingAlarms: readonly AiAlarm[];
+  /** The active ones that are not firing: the "进行中" list. */
+  readonly watchingAlarms: readonly AiAlarm[];
+  /** When the lists were read: remaining times are counted to this moment. */
+  readonly builtAt: number;
+  readonly historyPickerOpen: boolean;
+  /** The summary shown by the "✅ AI解析成功" dialog. */
+  readonly testSummary: string | null;
+}
+
+export const REFRESH_PERIOD_MS = 15_000;
+export const HISTORY_PICKER_LIMIT = 30;
+export const HISTORY_SHOWN = 20;
+const TEST_SENTENCE = '1小时内跌到5以下提醒我';
+
+/** The AI alarm screen: creating alarms from a sentence, answering firing ones, the AI settings. */
+export class _AiAlarmPageState extends Controller<AiAlarmPageSnapshot> {
+  mounted = false;
+  #timer: ReturnType<typeof setInterval> | undefined;
+  #stopListening: (() => void) | undefined;
+
+  constructor() {
+    super({
+      sentence: '',
+      baseUrl: '',
+      apiKey: '',
+      model: '',
+      latestValue: 0,
+      hasReadings: false,
+      soundType: 'warning',
+      preview: null,
+      parsing: false,
+      activeAlarms: [],
+      historyAlarms: [],
+      firingAlarms: [],
+      watchingAlarms: [],
+      builtAt: Date.now(),
+      historyPickerOpen: false,
+      testSummary: null,
+    });
+  }
+
+  /** Loads the AI settings and the alarms, then evaluates every 15 seconds while shown. */
+  initState(): void {
+    this.dispose();
+    this.mounted = true;
+    void this._loadAiConfig();
+    void this._refresh();
+    this.#timer = setInterval(() => void this._refresh(), REFRESH_PERIOD_MS);
+    // An evaluation that fires waits for the whole alarm loop; the card shows as the firing is stored.
+    this.#stopListening = AiAlarmStore.instance.onListChanged(() => void this.reloadLists());
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    if (this.#timer !== undefined) clearInterval(this.#timer);
+    this.#timer = undefined;
+    this.#stopListening?.();
+    this.#stopListening = undefined;
+  }
+
+  setSentence(sentence: string): void {
+    this.setState({ sentence });
+  }
+
+  setBaseUrl(baseUrl: string): void {
+    this.setState({ baseUrl });
+  }
+
+  setApiKey(apiKey: string): void {
+    this.setState({ apiKey });
+  }
+
+  setModel(model: string): void {
+    this.setState({ model });
+  }
+
+  selectSound(soundType: AlarmSoundType): void {
+    this.setState({ soundType });
+  }
+
+  dropPreview(): void {
+    this.setState({ preview: null });
+  }
+
+  closeTestResult(): void {
+    this.setState({ testSummary: null });
+  }
+
+  async _refresh(): Promise<void> {
+    let result;
+    try {
+      result = await AiAlarmEngine.evaluateAll();
+    } catch {
+      return; // the screen stays as it was until the next evaluation
+    }
+    await this.reloadLists({ latestValue: result.latestValue, hasReadings: result.hasReadings });
+  }
+
+  /** The three lists as stored now, with what else the caller has to show. */
+  private async reloadLists(patch: Partial<AiAlarmPageSnapshot> = {}): Promise<void> {
+    const store = AiAlarmStore.instance;
+    let active: AiAlarm[];
+    let history: AiAlarm[];
+    try {
+      [active, history] = await Promise.all([store.activeAlarms(), store.historyAlarms()]);
+    } catch {
+      return;
+    }
+    this.update({
+      ...patch,
+      activeAlarms: active,
+      historyAlarms: history,
+      firingAlarms: active.filter((a) => a.status === 'firing'),
+      watchingAlarms: active.filter((a) => a.status !== 'firing'),
+      builtAt: Date.now(),
+    });
+  }
+
+  async _loadAiConfig(): Promise<void> {
+    const stored = await AiIntentParser.loadConfig();
+    this.update({
+      baseUrl: stored.baseUrl || config.defaultAiBaseUrl,
+      apiKey: stored.apiKey ?? '',
+      model: stored.model ?? '',
+    });
+  }
+
+  async _parseAndPreview(): Promise<void> {
+    if (this.getSnapshot().parsing) return;
+    const text = this.getSnapshot().sentence.trim();
+    if (text === '') {
+      ToastUtils.showToast('请先输入警报描述');
+      return;
+    }
+    this.setState({ parsing: true });
+    const context = { now: new Date(), thresholds: DEFAULT_ALARM_THRESHOLDS };
+    let result: ParsedIntent | undefined;
+    try {
+      result = await AiIntentParser.parse(text, context);
+    } catch {
+      const local = AiIntentParser.parseWithLocalRules(text, context);
+      result = local.conditions.length === 0 ? undefined : local;
+    }
+    if (!this.mounted) return;
+    if (result === undefined) {
+      this.setState({ parsing: false });
+      ToastUtils.showError('无法解析触发条件，请换个说法');
+      return;
+    }
+    this.setState({ parsing: false, preview: result, soundType: result.soundType });
+  }
+
+  async _confirmAdd(): Promise<void> {
+    const { preview, sentence, soundType } = this.getSnapshot();
+    if (preview === null) return;
+    const now = new Date();
+    // A period said as a time of day is counted from this moment, so it still ends at that time.
+    const period = periodFrom(now, preview.durationMinutes, preview.endMinuteOfDay);
+    await AiAlarmStore.instance.add(
+      new AiAlarm({
+        id: AiAlarmStore.newId(),
+        name: preview.name,
+        originalText: sentence.trim(),
+        conditions: preview.conditions,
+        durationMinutes: period.durationMinutes,
+        maxTriggers: preview.maxTriggers,
+        reAlertMinutes: preview.reAlertMinutes,
+        expireAt: period.expireAt,
+        endMinuteOfDay: preview.endMinuteOfDay,
+        soundType,
+        status: 'active',
+        createdAt: now,
+        triggerCount: 0,
+      }),
+    );
+    if (!this.mounted) return;
+    this.setState({ preview: null, sentence: '' });
+    ToastUtils.showSuccess('警报已添加，开始监控');
+    await this._refresh();
+  }
+
+  async _previewSound(): Promise<void> {
+    this.haptic('light');
+    try {
+      const type = this.getSnapshot().soundType === 'gentle' ? AudioType.WARNING : AudioType.URGENT;
+      await (await AudioManager.getInstance()).playAudio(type);
+    } catch {
+      // A preview that cannot sound is only a preview.
+    }
+  }
+
+  /** "从历史创建": inert while there is no history. */
+  _pickFromHistory(): void {
+    if (this.getSnapshot().historyAlarms.length === 0) return;
+    this.setState({ historyPickerOpen: true });
+  }
+
+  closeHistoryPicker(): void {
+    this.setState({ historyPickerOpen: false });
+  }
+
+  async pickFromHistory(alarm: AiAlarm): Promise<void> {
+    this.closeHistoryPicker();
+    await this._reAdd(alarm);
+  }
+
+  async _reAdd(alarm: AiAlarm): Promise<void> {
+    const fresh = await AiAlarmEngine.reAdd(alarm);
+    if (this.mounted) ToastUtils.showSuccess(`已从历史创建警报「${fresh.name}」`);
+    await this._refresh();
+  }
+
+  async _silence(alarm: AiAlarm): Promise<void> {
+    await AiAlarmEngine.silence(alarm.id);
+    ToastUtils.showToast('已静音，未处理将按时重报');
+  }
+
+  async _handle(alarm: AiAlarm): Promise<void> {
+    this.haptic('medium');
+    await AiAlarmEngine.handle(alarm.id);
+    ToastUtils.showSuccess('已处理，可从历史「再次添加」');
+    await this._refresh();
+  }
+
+  async _stop(alarm: AiAlarm): Promise<void> {
+    await AiAlarmEngine.stop(alarm.id);
+    ToastUtils.showToast(`已停止监控「${alarm.name}」`);
+    await this._refresh();
+  }
+
+  async _clearHistory(): Promise<void> {
+    await AiAlarmStore.instance.clearHistory();
+    ToastUtils.showToast('历史已清空');
+    await this._refresh();
+  }
+
+  async _saveAiConfig(): Promise<void> {
+    const { apiKey, baseUrl, model } = this.getSnapshot();
+    await AiAlarmStore.instance.saveAiConfig(apiKey.trim(), baseUrl.trim(), model.trim());
+    ToastUtils.showSuccess('AI配置已保存');
+  }
+
+  async _testAiConfig(): Promise<void> {
+    await this._saveAiConfig();
+    ToastUtils.showLoading();
+    let result: ParsedIntent | undefined;
+    try {
+      result = await AiIntentParser.parseWithAi(TEST_SENTENCE);
+    } catch (e) {
+      ToastUtils.dismissLoading();
+      ToastUtils.showError(`AI测试失败: ${errorText(e)}`);
+      return;
+    }
+    ToastUtils.dismissLoading();
+    if (!this.mounted) return;
+    if (result === undefined) ToastUtils.showError('AI返回内容无法解析');
+    else this.setState({ testSummary: result.summary });
+  }
+
+  private haptic(kind: 'light' | 'medium'): void {
+    try {
+      platform().haptics[kind]();
+    } catch {
+      // A phone without a vibrator still does what was tapped.
+    }
+  }
+
+  /** Changes the screen only while it is shown. */
+  private update(patch: Partial<AiAlarmPageSnapshot>): void {
+    if (this.mounted) this.setState(patch);
+  }
+}

@@ -1,0 +1,141 @@
+import { levelRank, type CloudAlert } from '../../models/cloud_alert';
+import type { HandleRecord } from '../../models/handle_record';
+import { parseDateString } from '../../network/nightscout_dates';
+import { argb, Palette, withAlpha } from '../../ui/palette';
+
+/** How one alert level is drawn. */
+export interface _LevelCfg {
+  readonly color: string;
+  readonly background: string;
+  readonly border: string;
+  readonly icon: string;
+  readonly label: string;
+}
+
+function levelCfg(color: number, icon: string, label: string): _LevelCfg {
+  // The card at 8 % and its border at 30 % of the level colour.
+  return {
+    color: argb(color),
+    background: argb(withAlpha(color, 0x14)),
+    border: argb(withAlpha(color, 0x4d)),
+    icon,
+    label,
+  };
+}
+
+const LEVELS: ReadonlyMap<string, _LevelCfg> = new Map([
+  ['critical', levelCfg(Palette.red, '🔴', '紧急')],
+  ['warning', levelCfg(Palette.orange, '🟠', '警告')],
+  ['notice', levelCfg(Palette.yellow, '🟡', '注意')],
+  ['pause', levelCfg(Palette.dimText, '⏸', '暂缓')],
+]);
+const NOTICE = LEVELS.get('notice')!;
+
+export const TimelineColors = {
+  trigger: argb(Palette.dimText),
+  handled: argb(Palette.green),
+  resolved: argb(Palette.axisText),
+} as const;
+
+export const RESOLVED_SHOWN = 5;
+
+/** An unlisted level is drawn as a notice (and still sorted after pause). */
+export function _cfg(level: string): _LevelCfg {
+  return LEVELS.get(level) ?? NOTICE;
+}
+
+function byTriggeredAtDescending(a: CloudAlert, b: CloudAlert): number {
+  if (a.triggered_at === b.triggered_at) return 0;
+  return a.triggered_at < b.triggered_at ? 1 : -1;
+}
+
+/** Unresolved alerts, most severe first, and within a level newest first. */
+export function _activeAlerts(alerts: readonly CloudAlert[]): CloudAlert[] {
+  return alerts
+    .filter((a) => a.status !== 'resolved')
+    .sort((a, b) => levelRank(a.level) - levelRank(b.level) || byTriggeredAtDescending(a, b));
+}
+
+/** The five most recently triggered resolved alerts. */
+export function _resolvedAlerts(alerts: readonly CloudAlert[]): CloudAlert[] {
+  return alerts
+    .filter((a) => a.status === 'resolved')
+    .sort(byTriggeredAtDescending)
+    .slice(0, RESOLVED_SHOWN);
+}
+
+export function _lastHandled(alert: CloudAlert): HandleRecord | undefined {
+  return alert.handles.at(-1);
+}
+
+/** Age of an alert in whole seconds, minutes or hours; an unreadable time counts as now. */
+export function _timeAgo(triggeredAt: string, now: number): string {
+  const at = parseDateString(triggeredAt)?.getTime() ?? now;
+  // A phone clock a little behind the server's would otherwise show a negative age.
+  const seconds = Math.max(0, Math.trunc((now - at) / 1000));
+  if (seconds < 60) return `${seconds}秒前`;
+  if (seconds >= 3600) return `${Math.trunc(seconds / 3600)}小时前`;
+  return `${Math.trunc(seconds / 60)}分钟前`;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** MM-dd HH:mm in the phone's local time; "—" for a text that is not a date-time. */
+export function _fmtTime(text: string | undefined): string {
+  const d = parseDateString(text);
+  if (d === undefined) return '—';
+  return `${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+/** The card's handling line for the last entry. */
+export function handlingLine(entry: HandleRecord): string {
+  const head = `${entry.handlerName} · ${_fmtTime(entry.at)}`;
+  return entry.remark === '' ? head : `${head} · ${entry.remark}`;
+}
+
+/** Choices of the mute-duration picker, in minutes. */
+export const MUTE_CHOICES_MINUTES = [5, 15, 30, 60] as const;
+
+export function muteChoiceLabel(minutes: number): string {
+  return minutes > 59 ? '1 小时' : `${minutes} 分钟`;
+}
+
+export interface TimelineEntry {
+  readonly dotColor: string;
+  readonly tag: string;
+  readonly name: string | undefined;
+  readonly remark: string;
+  readonly time: string;
+}
+
+/** Triggered, each handling in order, and ended when the alert is resolved with a time. */
+export function _buildTimeline(alert: CloudAlert): TimelineEntry[] {
+  const items: TimelineEntry[] = [
+    {
+      dotColor: TimelineColors.trigger,
+      tag: '触发',
+      name: undefined,
+      remark: '',
+      time: _fmtTime(alert.triggered_at),
+    },
+  ];
+  for (const h of alert.handles) {
+    items.push({
+      dotColor: TimelineColors.handled,
+      tag: '处理',
+      name: h.handlerName,
+      remark: h.remark,
+      time: _fmtTime(h.at),
+    });
+  }
+  if (alert.status === 'resolved' && alert.resolved_at !== undefined) {
+    items.push({
+      dotColor: TimelineColors.resolved,
+      tag: '结束',
+      name: undefined,
+      remark: '',
+      time: _fmtTime(alert.resolved_at),
+    });
+  }
+  return items;
+}

@@ -1,0 +1,231 @@
+import { useEffect, useState } from 'react';
+import { AiAlarmPage } from '../ai_alarm/ai_alarm_page';
+import { AlarmReadinessBanner } from './alarm_readiness_banner';
+import { AlarmReadinessController } from './alarm_readiness_controller';
+import { AlertList } from './alert_list';
+import { CarerDevicesSheet } from './carer_devices_sheet';
+import { NightWatchController } from './night_watch_controller';
+import { NightWatchView } from './night_watch_view';
+import { useCarerPresence } from './use_carer_presence';
+import { GlucoseChart } from '../../chart/glucose_chart';
+import { argb, Palette } from '../../ui/palette';
+import { RemarkDialog } from './remark_dialog';
+import { SettingsPage } from '../settings/settings_page';
+import { StatusBar } from './status_bar';
+import { Button, Spinner } from '../../ui/button';
+import { Dialog } from '../../ui/modal';
+import { TextField } from '../../ui/text_field';
+import { DownloadDialog } from '../update/upgrade_download_dialog';
+import { useController } from '../../ui/use_controller';
+import type { BackButtonPort } from '../../platform/back_button';
+import { GlucoseMonitorPageState, NICKNAME_MAX_LENGTH } from './glucose_monitor_page_controller';
+import type { MonitorPageServices } from './glucose_monitor_page_services';
+import { MonitorIcon, type MonitorIconName } from './monitor_icons';
+import styles from './glucose_monitor_page.module.css';
+
+export interface GlucoseMonitorPageProps {
+  readonly onLogout: () => void;
+  readonly services: MonitorPageServices;
+  readonly backButton: BackButtonPort;
+}
+
+/** The main screen after login; its state lives in `GlucoseMonitorPageState`. */
+export function GlucoseMonitorPage({ onLogout, services, backButton }: GlucoseMonitorPageProps) {
+  const [state] = useState(() => new GlucoseMonitorPageState(services));
+  const s = useController(state);
+  const [aiAlarmsOpen, setAiAlarmsOpen] = useState(false);
+
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+
+  const [nightWatch] = useState(() => new NightWatchController(services.lifecycle));
+  const [readiness] = useState(
+    () =>
+      new AlarmReadinessController(
+        state.monitor,
+        () => state.openSettings(),
+        () => nightWatch.getSnapshot().wakeLock,
+      ),
+  );
+  // The wake lock's state is part of what the device can do.
+  useEffect(() => nightWatch.subscribe(() => readiness.recheck()), [nightWatch, readiness]);
+  useEffect(() => () => void nightWatch.leave(), [nightWatch]);
+  useEffect(() => {
+    readiness.start();
+    return () => readiness.stop();
+  }, [readiness]);
+  // Starting or stopping monitoring changes what the device can do at once.
+  useEffect(() => readiness.recheck(), [readiness, s.isRunning]);
+  const devices = useCarerPresence(readiness, () => state.monitor.snapshot.latestDetails?.readAt);
+
+  // The AI alarm screen is a page above this one: Back closes it.
+  useEffect(
+    () => (aiAlarmsOpen ? backButton.onBack(() => setAiAlarmsOpen(false)) : undefined),
+    [aiAlarmsOpen, backButton],
+  );
+
+  if (s.loading) {
+    return (
+      <div className={styles.loading}>
+        <Spinner label="正在启动" />
+      </div>
+    );
+  }
+  return (
+    <>
+      {aiAlarmsOpen && (
+        <div className={styles.fullPage}>
+          <AiAlarmPage onClose={() => setAiAlarmsOpen(false)} />
+        </div>
+      )}
+      {/* The AI alarm screen lies above this one; below it, nothing takes taps or focus. */}
+      <div className={styles.page} inert={aiAlarmsOpen}>
+        <header className={styles.topBar}>
+          <h1 className={styles.title}>血糖监控</h1>
+          <span className={styles.state} data-testid="monitor-state">
+            <span
+              className={styles.dot}
+              style={{ background: argb(s.isRunning ? Palette.green : Palette.axisText) }}
+            />
+            {s.isRunning ? '云端监控' : '未运行'}
+          </span>
+          <span className={styles.spacer} />
+          {s.nickName !== '' && <span className={styles.nick}>{s.nickName}</span>}
+          <TopBarButton tip="编辑昵称" icon="pencil" onClick={() => state.openNickNameDialog()} />
+          <TopBarButton tip="AI警报" icon="bell" onClick={() => setAiAlarmsOpen(true)} />
+          <TopBarButton tip="设置" icon="gear" onClick={() => state.openSettings()} />
+          <TopBarButton tip="退出登录" icon="logout" onClick={onLogout} />
+        </header>
+
+        <StatusBar
+          latestGlucose={s.monitor.latestGlucose ?? null}
+          details={s.monitor.latestDetails ?? null}
+          alertCount={state.activeAlertCount}
+        />
+        <AlarmReadinessBanner
+          controller={readiness}
+          onShowDevices={() => devices.show()}
+          onNightWatch={() => void nightWatch.enter()}
+        />
+        <NightWatchView
+          watch={nightWatch}
+          readiness={readiness}
+          latestGlucose={s.monitor.latestGlucose ?? null}
+          details={s.monitor.latestDetails ?? null}
+        />
+        <CarerDevicesSheet controller={devices} />
+
+        <main className={styles.scroll}>
+          {s.upgradeInfo !== null && (
+            <section className={styles.upgradeBanner} data-testid="upgrade-banner">
+              <div className={styles.upgradeTitle}>
+                <MonitorIcon name="update" size={20} />
+                发现新版本 {s.upgradeInfo.displayVersion}
+              </div>
+              {changeLogText(s.upgradeInfo.changeLog) !== '' && (
+                <div className={styles.changeLog}>{changeLogText(s.upgradeInfo.changeLog)}</div>
+              )}
+              <div className={styles.upgradeActions}>
+                <Button kind="filled" tone={argb(Palette.green)} onClick={() => state.startUpdate()}>
+                  更新
+                </Button>
+                <Button onClick={() => state.dismissUpgrade()}>放弃</Button>
+              </div>
+            </section>
+          )}
+          <GlucoseChart
+            history={s.monitor.history}
+            treatments={s.monitor.treatments}
+            basalProfile={s.monitor.basalProfile}
+          />
+          {s.errorText !== null && (
+            <div className={styles.errorBanner} role="alert" data-testid="error-banner">
+              <MonitorIcon name="warning" size={18} />
+              <span>{s.errorText}</span>
+            </div>
+          )}
+          <AlertList
+            alerts={s.monitor.alerts}
+            mutedIds={s.monitor.mutedIds}
+            onHandle={(alert) => void state.onHandle(alert)}
+            onMute={state.onMute}
+            onUnmute={state.onUnmute}
+          />
+        </main>
+
+        {s.showSettings && (
+          <SettingsPage
+            monitor={state.monitor}
+            isRunning={s.isRunning}
+            errorText={s.errorText}
+            successText={s.successText}
+            onSaved={state.onSettingsSaved}
+            onClose={state.onSettingsClose}
+            onStop={() => void state.onSettingsStop()}
+          />
+        )}
+        {s.remarkDialog && (
+          <RemarkDialog
+            onConfirm={(remark) => state.closeRemarkDialog(remark)}
+            onCancel={() => state.closeRemarkDialog(undefined)}
+          />
+        )}
+        {s.nickNameDialog && <NickNameDialog state={state} initial={s.nickName} />}
+        {s.downloadDialog !== null && <DownloadDialog dialog={s.downloadDialog} />}
+      </div>
+    </>
+  );
+}
+
+/** Line breaks of any platform shown as line breaks. */
+function changeLogText(text: string): string {
+  return text.replace(/\r\n/g, '\n').replace(/\r/g, '\n');
+}
+
+function TopBarButton(props: { tip: string; icon: MonitorIconName; onClick: () => void }) {
+  return (
+    <button
+      type="button"
+      className={styles.iconButton}
+      title={props.tip}
+      aria-label={props.tip}
+      onClick={props.onClick}
+    >
+      <MonitorIcon name={props.icon} />
+    </button>
+  );
+}
+
+function NickNameDialog({ state, initial }: { state: GlucoseMonitorPageState; initial: string }) {
+  const [name, setName] = useState(initial);
+  const save = () => void state.saveNickName(name);
+  return (
+    <Dialog
+      title="编辑昵称"
+      onDismiss={() => state.closeNickNameDialog()}
+      testId="nickname-dialog"
+      actions={
+        <>
+          <Button kind="text" onClick={() => state.closeNickNameDialog()}>
+            取消
+          </Button>
+          <Button kind="filled" onClick={save}>
+            保存
+          </Button>
+        </>
+      }
+    >
+      <TextField
+        ariaLabel="昵称"
+        value={name}
+        onChange={setName}
+        maxLength={NICKNAME_MAX_LENGTH}
+        autoFocus
+        onSubmit={save}
+        testId="nickname-input"
+      />
+    </Dialog>
+  );
+}

@@ -1,0 +1,67 @@
+import { useEffect, useState } from 'react';
+import type { GlucoseData } from '../../models/glucose_data';
+import type { ReadingDetails } from '../../models/reading_details';
+import type { AlarmReadinessController } from './alarm_readiness_controller';
+import type { NightWatchController } from './night_watch_controller';
+import { ReadingAgeClock } from './reading_age';
+import { statusBarModel } from './status_bar_model';
+import { useController } from '../../ui/use_controller';
+import styles from './night_watch_view.module.css';
+
+export interface NightWatchViewProps {
+  readonly watch: NightWatchController;
+  readonly readiness: AlarmReadinessController;
+  readonly latestGlucose: GlucoseData | null;
+  readonly details: ReadingDetails | null;
+}
+
+/** The dim, large view of the night watch: value, arrow, age and alarm state; one tap leaves it. */
+export function NightWatchView({ watch, readiness, latestGlucose, details }: NightWatchViewProps) {
+  const { on, wakeLock } = useController(watch);
+  const ready = useController(readiness).readiness;
+  const [clock] = useState(() => new ReadingAgeClock());
+  useEffect(() => {
+    if (!on) return;
+    clock.start();
+    return () => clock.stop();
+  }, [clock, on]);
+  const { now } = useController(clock);
+  if (!on) return null;
+  const m = statusBarModel(latestGlucose, 0, details, now);
+  const age = m.cells.find((c) => c.label === '更新');
+  const alarm =
+    ready === null || ready.canAlarm
+      ? '可以报警'
+      : `无法报警（${ready.reasons.map((r) => r.text).join('，')}）`;
+  return (
+    <button
+      type="button"
+      className={styles.view}
+      data-testid="night-watch"
+      aria-label="夜间守护，轻点退出"
+      onClick={() => void watch.leave()}
+    >
+      <span
+        className={m.valueStale ? `${styles.value} ${styles.stale}` : styles.value}
+        style={{ color: m.valueColor }}
+        data-testid="night-value"
+      >
+        {m.valueText}
+      </span>
+      <span className={styles.arrow} style={{ color: m.valueColor }}>
+        {m.arrow}
+      </span>
+      {age !== undefined && (
+        <span className={styles.age} style={{ color: age.color }}>
+          {age.value}
+        </span>
+      )}
+      <span className={styles.alarm} data-testid="night-alarm">
+        {alarm}
+      </span>
+      <span className={styles.hint}>
+        {wakeLock === 'held' ? '屏幕保持常亮 · 轻点退出' : '屏幕未保持常亮 · 轻点退出'}
+      </span>
+    </button>
+  );
+}

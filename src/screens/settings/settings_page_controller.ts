@@ -1,0 +1,207 @@
+import { AudioManager } from '../../audio/audio_manager';
+import { AudioType } from '../../audio/audio_type';
+import { NightscoutConfig } from '../../models/nightscout_config';
+import { platform } from '../../platform/registry';
+import { MonitorService } from '../../services/monitor_service';
+import { PrefKeys } from '../../settings/pref_keys';
+import { Preferences } from '../../settings/preferences';
+import { errorText } from '../../utils/errors';
+import { log, LogSource } from '../../utils/log';
+import { Controller } from '../../utils/controller';
+
+/** What the panel needs of the monitor screen's service: saving restarts it. */
+export interface SettingsMonitor {
+  saveConfig(config: NightscoutConfig): Promise<void>;
+}
+
+export interface SettingsPageSnapshot {
+  readonly url: string;
+  readonly token: string;
+  readonly _obscureToken: boolean;
+  readonly audioReady: boolean;
+  readonly _warningName: string | undefined;
+  readonly _urgentName: string | undefined;
+  readonly _urgentEnabled: boolean;
+  readonly _warningEnabled: boolean;
+  readonly _noticeEnabled: boolean;
+  /** "v{version} (build {build})", "" until it is known. */
+  readonly version: string;
+  /** The red bar at the bottom, shown for a few seconds. */
+  readonly bar: string | null;
+}
+
+export const BAR_SHOWN_MS = 4_000;
+/** The three sound switches share one key type (boolean, true when absent). */
+type SwitchKey = typeof PrefKeys.notice_sound_enabled;
+
+/** The Nightscout and sound settings laid over the monitor screen. */
+export class _SettingsPageState extends Controller<SettingsPageSnapshot> {
+  mounted = false;
+  _audio: AudioManager | undefined;
+  #barTimer: ReturnType<typeof setTimeout> | undefined;
+  #saving = false;
+
+  constructor() {
+    super({
+      url: '',
+      token: '',
+      _obscureToken: true,
+      audioReady: false,
+      _warningName: undefined,
+      _urgentName: undefined,
+      _urgentEnabled: true,
+      _warningEnabled: true,
+      _noticeEnabled: true,
+      version: '',
+      bar: null,
+    });
+  }
+
+  /** Loads the saved site and the sound settings, waiting for neither. */
+  initState(): void {
+    this.mounted = true;
+    void this._loadConfig();
+    void this._loadAudio();
+    void this.loadVersion();
+  }
+
+  /** The panel closes: a running preview goes quiet. */
+  dispose(): void {
+    this.mounted = false;
+    if (this.#barTimer !== undefined) clearTimeout(this.#barTimer);
+    this.#barTimer = undefined;
+    if (this._audio) {
+      void this._audio.stopAll().catch((e: unknown) => log(LogSource.audio, `停止试听失败: ${errorText(e)}`));
+    }
+  }
+
+  setUrl(url: string): void {
+    this.setState({ url });
+  }
+
+  setToken(token: string): void {
+    this.setState({ token });
+  }
+
+  toggleObscureToken(): void {
+    this.setState({ _obscureToken: !this.getSnapshot()._obscureToken });
+  }
+
+  async _loadConfig(): Promise<void> {
+    // A service that is never started, only to read what is saved.
+    const saved = await new MonitorService()._loadConfig();
+    this.update({ url: saved.url, token: saved.token });
+  }
+
+  async _loadAudio(): Promise<void> {
+    const [audio, prefs] = await Promise.all([AudioManager.getInstance(), Preferences.getInstance()]);
+    if (!this.mounted) return;
+    this._audio = audio;
+    this.setState({
+      audioReady: true,
+      _warningName: audio.warningSoundName,
+      _urgentName: audio.urgentSoundName,
+      _noticeEnabled: prefs.value(PrefKeys.notice_sound_enabled),
+      _warningEnabled: prefs.value(PrefKeys.alert_sound_warning_enabled),
+      _urgentEnabled: prefs.value(PrefKeys.alert_sound_critical_enabled),
+    });
+  }
+
+  private async loadVersion(): Promise<void> {
+    try {
+      const info = await platform().packageInfo.load();
+      this.update({ version: `v${info.versionName} (build ${info.buildNumber})` });
+    } catch (e) {
+      log(LogSource.page, `读取版本信息失败: ${errorText(e)}`);
+    }
+  }
+
+  async _pickWarningSound(): Promise<void> {
+    const name = await this._audio?.selectWarningSound();
+    if (name !== undefined) this.update({ _warningName: name });
+  }
+
+  async _pickUrgentSound(): Promise<void> {
+    const name = await this._audio?.selectUrgentSound();
+    if (name !== undefined) this.update({ _urgentName: name });
+  }
+
+  async _previewWarningSound(): Promise<void> {
+    await this._audio?.testAudio(AudioType.WARNING);
+  }
+
+  async _previewUrgentSound(): Promise<void> {
+    await this._audio?.testAudio(AudioType.URGENT);
+  }
+
+  async _previewNoticeSound(): Promise<void> {
+    await this._audio?.testAudio(AudioType.NOTICE);
+  }
+
+  async _resetWarningSound(): Promise<void> {
+    if (!this._audio) return;
+    await this._audio.resetWarningSound();
+    this.update({ _warningName: undefined });
+  }
+
+  async _resetUrgentSound(): Promise<void> {
+    if (!this._audio) return;
+    await this._audio.resetUrgentSound();
+    this.update({ _urgentName: undefined });
+  }
+
+  _toggleWarningSound(value: boolean): Promise<void> {
+    return this.toggle(PrefKeys.alert_sound_warning_enabled, value, { _warningEnabled: value });
+  }
+
+  _toggleUrgentSound(value: boolean): Promise<void> {
+    return this.toggle(PrefKeys.alert_sound_critical_enabled, value, { _urgentEnabled: value });
+  }
+
+  _toggleNoticeSound(value: boolean): Promise<void> {
+    return this.toggle(PrefKeys.notice_sound_enabled, value, { _noticeEnabled: value });
+  }
+
+  /** "保存并启动": an address as typed (blanks count as filled), then the service restarts. */
+  async save(monitor: SettingsMonitor, onSaved: () => void): Promise<void> {
+    const { url, token } = this.getSnapshot();
+    if (url === '') {
+      this.showBar('请输入 Nightscout 地址');
+      return;
+    }
+    // A second tap while the first save restarts the service would restart it twice.
+    if (this.#saving) return;
+    this.#saving = true;
+    try {
+      await monitor.saveConfig(new NightscoutConfig(url, token));
+    } catch (e) {
+      // Without a word the tap would look ignored, and the carer would trust a site never saved.
+      log(LogSource.page, `保存配置失败: ${errorText(e)}`);
+      this.showBar(`保存失败: ${errorText(e)}`);
+      return;
+    } finally {
+      this.#saving = false;
+    }
+    onSaved();
+  }
+
+  private async toggle(key: SwitchKey, value: boolean, patch: Partial<SettingsPageSnapshot>): Promise<void> {
+    if (!this._audio) return;
+    await (await Preferences.getInstance()).set(key, value);
+    this.update(patch);
+  }
+
+  private showBar(text: string): void {
+    if (this.#barTimer !== undefined) clearTimeout(this.#barTimer);
+    this.update({ bar: text });
+    this.#barTimer = setTimeout(() => {
+      this.#barTimer = undefined;
+      this.update({ bar: null });
+    }, BAR_SHOWN_MS);
+  }
+
+  /** Changes the panel only while it is shown. */
+  private update(patch: Partial<SettingsPageSnapshot>): void {
+    if (this.mounted) this.setState(patch);
+  }
+}
