@@ -9,6 +9,7 @@ import { ApiText, buildApi, DEVICE_TOKEN_HEADER } from './api';
 import { randomBytes } from 'node:crypto';
 import { DeviceTokens } from './device_tokens';
 import { DEFAULT_LOGIN_LIMITS, LoginGuard, type LoginLimits } from './login_guard';
+import { shedLoad } from './load_shedding';
 import { buildManifest, readAppPackage, type AndroidRelease } from './manifest';
 import { openStore } from './open_store';
 import { RuleEngine } from './rules/rule_engine';
@@ -60,6 +61,8 @@ export interface CloudServerOptions {
   /** Password checks at once, and how many more may wait. */
   readonly hashConcurrency?: number;
   readonly hashQueue?: number;
+  /** Requests that may wait for the store before others are turned away with 503. */
+  readonly storeQueueLimit?: number;
   readonly trustProxy?: boolean;
   /** Address under which clients reach the service; the update manifest's links start with it. */
   readonly publicUrl?: string;
@@ -95,6 +98,7 @@ export const DEFAULT_RULE_LEASE_MS = 30_000;
 export const DEFAULT_RULE_CONCURRENCY = 20;
 export const DEFAULT_READ_DEADLINE_MS = 20_000;
 export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
+export const DEFAULT_STORE_QUEUE_LIMIT = 64;
 export const DEFAULT_CORS_ORIGINS: readonly string[] = [
   `http://127.0.0.1:${DEMO_PORTS.app}`,
   `http://localhost:${DEMO_PORTS.app}`,
@@ -143,6 +147,7 @@ function buildApp(
       maxAge: 600,
     }),
   );
+  app.use('/api/*', shedLoad(store, options.storeQueueLimit ?? DEFAULT_STORE_QUEUE_LIMIT, log));
   app.route(
     '/api',
     buildApi({

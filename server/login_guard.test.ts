@@ -169,6 +169,8 @@ describeEachStore('login guard on %s', (kind) => {
       rules: { enabled: false },
       hashConcurrency: 1,
       hashQueue: 4,
+      // The hashing queue is what this is about, not the database's.
+      storeQueueLimit: 1000,
       loginLimits: { perAddress: 1000, perAccount: 1000, windowMs: 60_000 },
       log: () => undefined,
     });

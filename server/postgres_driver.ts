@@ -52,6 +52,10 @@ export class PostgresDriver implements SqlDriver {
     this.#runner = runnerOf(this.#pool, this.#cache);
   }
 
+  get waiting(): number {
+    return this.#pool.waitingCount;
+  }
+
   all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
     return this.#runner.all<T>(sql, params);
   }

@@ -14,6 +14,7 @@ describe('service settings from the environment', () => {
       CLOUD_SESSION_TTL_MS: '3600000',
       CLOUD_MAX_SESSIONS_PER_USER: '3',
       CLOUD_LOGIN_FAILURES_PER_ACCOUNT: '4',
+      CLOUD_STORE_QUEUE_LIMIT: '12',
       CLOUD_TRUST_PROXY: '1',
       CLOUD_CORS_ORIGINS: 'https://a.example, https://b.example',
       CLOUD_RULE_PERIOD_MS: '120000',
@@ -29,6 +30,7 @@ describe('service settings from the environment', () => {
       sessionTtlMs: 3_600_000,
       maxSessionsPerUser: 3,
       loginLimits: { perAddress: 30, perAccount: 4, windowMs: 900_000 },
+      storeQueueLimit: 12,
       trustProxy: true,
       corsOrigins: ['https://a.example', 'https://b.example'],
       rules: {

@@ -8,6 +8,7 @@ import {
   DEFAULT_RULE_LEASE_MS,
   DEFAULT_RULE_PERIOD_MS,
   DEFAULT_SESSION_TTL_MS,
+  DEFAULT_STORE_QUEUE_LIMIT,
   DEFAULT_TIME_ZONE,
 } from './app';
 import { DEFAULT_LOGIN_LIMITS } from './login_guard';
@@ -123,6 +124,7 @@ export function settingsFromEnv(env: Env): CloudServerOptions {
     },
     hashConcurrency: int(env, 'CLOUD_HASH_CONCURRENCY', 2, 1),
     hashQueue: int(env, 'CLOUD_HASH_QUEUE', 32, 0),
+    storeQueueLimit: int(env, 'CLOUD_STORE_QUEUE_LIMIT', DEFAULT_STORE_QUEUE_LIMIT, 1),
     trustProxy: flag(env, 'CLOUD_TRUST_PROXY'),
     timeZone,
     rules: {

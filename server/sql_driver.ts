@@ -10,6 +10,8 @@ export interface SqlRunner {
 
 export interface SqlDriver extends SqlRunner {
   readonly dialect: 'sqlite' | 'postgres';
+  /** Statements and transactions of this process waiting for the database. */
+  readonly waiting: number;
   /**
    * Runs `work` in one transaction that holds the write lock from its start where the engine has
    * one; a transaction that lost a race with another writer is run again from the beginning, so

@@ -69,6 +69,10 @@ export class SqlCloudStore implements CloudStore {
     this.#allRows = db.dialect === 'postgres' ? 'LIMIT ALL' : 'LIMIT -1';
   }
 
+  get waiting(): number {
+    return this.db.waiting;
+  }
+
   close(): Promise<void> {
     return this.db.close();
   }

@@ -22,6 +22,7 @@ export class SqliteDriver implements SqlDriver {
   readonly #db: Database;
   readonly #statements = new Map<string, Statement>();
   #queue: Promise<unknown> = Promise.resolve();
+  #queued = 0;
 
   private constructor(
     db: Database,
@@ -63,8 +64,14 @@ export class SqliteDriver implements SqlDriver {
   };
 
   /** Runs `work` after everything queued before it, retrying it while the database is locked. */
+  get waiting(): number {
+    return this.#queued;
+  }
+
   #exclusive<T>(work: () => Promise<T>): Promise<T> {
+    this.#queued++;
     const result = this.#queue.then(async () => {
+      this.#queued--;
       const deadline = Date.now() + this.lockWaitMs;
       for (let pause = 5; ; pause = Math.min(pause * 2, 200)) {
         try {

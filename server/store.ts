@@ -91,6 +91,8 @@ export type HandleOutcome = 'handled' | 'missing' | 'resolved';
  */
 export interface CloudStore {
   readonly kind: 'sqlite' | 'postgres';
+  /** Requests of this process waiting for the database: the queue in front of the store. */
+  readonly waiting: number;
   close(): Promise<void>;
 
   createAccount(name: string, now: number): Promise<Account>;
