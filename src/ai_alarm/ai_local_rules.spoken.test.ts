@@ -87,6 +87,7 @@ describe('Chinese numerals and mixed forms', () => {
     { text: '两个小时内低于五', conditions: ['血糖低于 5.0'], durationMinutes: 120 },
     { text: '一个半小时内低于4', conditions: ['血糖低于 4.0'], durationMinutes: 90 },
     { text: '1个半小时内低于4', conditions: ['血糖低于 4.0'], durationMinutes: 90 },
+    { text: '半个小时内低于4', conditions: ['血糖低于 4.0'], durationMinutes: 30 },
     { text: '监控四十分钟，跌到5提醒', conditions: ['血糖低于 5.0'], durationMinutes: 40 },
     { text: '一百二十分钟内快速下降', conditions: ['120分钟内下降≥1.0'] },
     { text: '低于4，每十分钟重复', conditions: ['血糖低于 4.0'], reAlertMinutes: 10 },

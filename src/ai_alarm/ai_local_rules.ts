@@ -27,7 +27,8 @@ const R8_REALERT_WORD_FIRST = new RegExp(`(再|继续|重复|重报)[^。。,，
 const R9_HOURS = new RegExp(`(${DECIMAL})\\s*个?\\s*(半)?\\s*小时`);
 const R10_MINUTES = new RegExp(`(${INTEGER})\\s*分钟`);
 const R11_WITHIN = /^\s*(之?内|以内)/;
-const R12_HALF_HOUR = /半\s*小时/;
+/** Also "半个小时". */
+const R12_HALF_HOUR = /半\s*个?\s*小时/;
 /** A count; not the 一 of 每一次 (every time) or 第一次 (the first time). */
 const R13_TRIGGERS = new RegExp(`(?<![每第])(${INTEGER})\\s*次`);
 const R14_ENDLESS = /一直|反复|循环|不停|每次|每一次|始终|不限次数/;
