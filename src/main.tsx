@@ -15,7 +15,6 @@ import {
 } from './global';
 import { _MyAppState } from './screens/app_root_controller';
 import { GlucoseMonitorPage } from './screens/monitor/glucose_monitor_page';
-import { monitorPageServices } from './screens/monitor/glucose_monitor_page_wiring';
 import { LoginPage } from './screens/login/login_page';
 import { registerAppShell } from './platform/web/app_shell';
 import { webBackButton } from './platform/web/back_button';
@@ -23,12 +22,11 @@ import { platform } from './platform/registry';
 import { installWebPlatform } from './platform/web/index';
 import { webLifecycle } from './platform/web/lifecycle';
 import { webMinimizer } from './platform/web/minimizer';
+import { screenServices, type ScreenServices } from './screens/screen_services';
 import { errorText } from './utils/errors';
 import { log, LogSource } from './utils/log';
 import { webTriggers } from './web_triggers';
 import './styles.css';
-
-const services = monitorPageServices(webLifecycle);
 
 /** A tap that does not land on the focused field takes the focus away, closing the keyboard. */
 function dropFocusElsewhere(e: MouseEvent): void {
@@ -39,14 +37,13 @@ function dropFocusElsewhere(e: MouseEvent): void {
 }
 
 /** The root of the screens: the waiting screen, then the login or the monitor screen. */
-function MyApp() {
-  const [state] = useState(() => new _MyAppState(webMinimizer));
+function MyApp({ services }: { services: ScreenServices }) {
+  const [state] = useState(() => new _MyAppState(services.appRoot));
   const s = useController(state);
   useEffect(() => {
     state.initState();
     return () => state.dispose();
   }, [state]);
-  useEffect(() => webBackButton.onBack(state.onBackAtRoot), [state]);
 
   const screen = _MyAppState.screenOf(s);
   return (
@@ -57,13 +54,9 @@ function MyApp() {
           <Spinner />
         </div>
       )}
-      {screen === 'login' && <LoginPage onLoginSuccess={state._onLoginSuccess} />}
+      {screen === 'login' && <LoginPage onLoginSuccess={state._onLoginSuccess} services={services.login} />}
       {screen === 'monitor' && (
-        <GlucoseMonitorPage
-          onLogout={() => void state._onLogout()}
-          services={services}
-          backButton={webBackButton}
-        />
+        <GlucoseMonitorPage onLogout={() => void state._onLogout()} services={services.monitorPage} />
       )}
     </div>
   );
@@ -93,4 +86,15 @@ const root = document.getElementById('root');
 if (!root) throw new Error('页面缺少 #root 元素');
 main()
   .catch((e: unknown) => log(LogSource.app, `启动步骤失败: ${errorText(e)}`, e))
-  .finally(() => createRoot(root).render(<MyApp />));
+  // Wired once, after the platform is installed; the screens take only what they are handed.
+  .finally(() =>
+    createRoot(root).render(
+      <MyApp
+        services={screenServices({
+          lifecycle: webLifecycle,
+          minimizer: webMinimizer,
+          backButton: webBackButton,
+        })}
+      />,
+    ),
+  );

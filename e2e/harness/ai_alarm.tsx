@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { AiAlarmPage } from '../../src/screens/ai_alarm/ai_alarm_page';
 import { NightscoutConfig } from '../../src/models/nightscout_config';
+import { aiAlarmPageServices } from '../../src/screens/screen_services';
 import { saveNightscoutConfig } from '../../src/settings/nightscout_settings';
 import { renderScreen, startScreenHarness } from './screen_env';
 
@@ -8,11 +9,12 @@ import { renderScreen, startScreenHarness } from './screen_env';
 const params = startScreenHarness();
 const site = params.get('ns');
 if (site) await saveNightscoutConfig(new NightscoutConfig(site, params.get('token') ?? ''));
+const services = aiAlarmPageServices();
 
 function Host() {
   const [open, setOpen] = useState(true);
   if (!open) return <p data-testid="ai-closed">已返回监控页</p>;
-  return <AiAlarmPage onClose={() => setOpen(false)} />;
+  return <AiAlarmPage services={services} onClose={() => setOpen(false)} />;
 }
 
 renderScreen(<Host />);

@@ -3,8 +3,11 @@ import { AlarmReadinessBanner } from '../../src/screens/monitor/alarm_readiness_
 import { AlarmReadinessController } from '../../src/screens/monitor/alarm_readiness_controller';
 import { NightWatchController } from '../../src/screens/monitor/night_watch_controller';
 import { NightWatchView } from '../../src/screens/monitor/night_watch_view';
+import { StatusBarController } from '../../src/screens/monitor/status_bar_controller';
 import { _checkAndStartForegroundService } from '../../src/global';
+import { platform } from '../../src/platform/registry';
 import { webLifecycle } from '../../src/platform/web/lifecycle';
+import { readinessServices } from '../../src/screens/screen_services';
 import { renderScreen, startScreenHarness } from './screen_env';
 
 // The readiness banner and the night watch of a page whose monitoring runs and whose background host was started;
@@ -22,8 +25,13 @@ proto.play = function (this: HTMLMediaElement) {
 
 await _checkAndStartForegroundService();
 const monitor = { isRunning: true, start: () => Promise.resolve() };
-const watch = new NightWatchController(webLifecycle);
+const watch = new NightWatchController({
+  lifecycle: webLifecycle,
+  screenWakeLock: platform().screenWakeLock,
+});
+const statusBar = new StatusBarController();
 const controller = new AlarmReadinessController(
+  readinessServices(),
   monitor,
   () => undefined,
   () => watch.getSnapshot().wakeLock,
@@ -38,7 +46,7 @@ function Page() {
   return (
     <>
       <AlarmReadinessBanner controller={controller} onNightWatch={() => void watch.enter()} />
-      <NightWatchView watch={watch} readiness={controller} latestGlucose={null} details={null} />
+      <NightWatchView watch={watch} readiness={controller} statusBar={statusBar} />
     </>
   );
 }

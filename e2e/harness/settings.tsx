@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { SettingsPage } from '../../src/screens/settings/settings_page';
 import { CloudBaseClient } from '../../src/network/cloudbase_client';
+import { settingsPageServices } from '../../src/screens/screen_services';
 import { MonitorService } from '../../src/services/monitor_service';
 import { renderScreen, startScreenHarness } from './screen_env';
 
@@ -10,6 +11,7 @@ const params = startScreenHarness();
 const email = params.get('email');
 if (email) await new CloudBaseClient().login(email, params.get('password') ?? '');
 const monitor = new MonitorService();
+const services = settingsPageServices();
 
 function Host() {
   const [open, setOpen] = useState(true);
@@ -18,6 +20,7 @@ function Host() {
   if (!open) return <p data-testid="settings-closed">设置已关闭</p>;
   return (
     <SettingsPage
+      services={services}
       monitor={monitor}
       isRunning={running}
       errorText={null}

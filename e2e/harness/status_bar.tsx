@@ -1,4 +1,5 @@
 import { StatusBar } from '../../src/screens/monitor/status_bar';
+import { StatusBarController } from '../../src/screens/monitor/status_bar_controller';
 import { NightscoutConfig } from '../../src/models/nightscout_config';
 import { NightscoutClient } from '../../src/network/nightscout_client';
 import { renderScreen, startScreenHarness } from './screen_env';
@@ -9,6 +10,8 @@ const { reading, details } = await NightscoutClient.fromConfig(
   new NightscoutConfig(params.get('ns') ?? '', ''),
 ).fetchLatestReading();
 
-renderScreen(
-  <StatusBar latestGlucose={reading} alertCount={Number(params.get('alerts') ?? 0)} details={details} />,
-);
+const statusBar = new StatusBarController();
+statusBar.show(reading, Number(params.get('alerts') ?? 0), details);
+statusBar.start();
+
+renderScreen(<StatusBar controller={statusBar} />);

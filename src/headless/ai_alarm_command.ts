@@ -1,4 +1,4 @@
-import { _AiAlarmPageState } from '../screens/ai_alarm/ai_alarm_page_controller';
+import { _AiAlarmPageState, type AiAlarmPageServices } from '../screens/ai_alarm/ai_alarm_page_controller';
 import { BOX } from './status_line';
 
 /**
@@ -6,8 +6,12 @@ import { BOX } from './status_line';
  * parsed (by the configured chat-completions service, else the local rules), then stored. The
  * running box's triggers evaluate it from their next run. False when the sentence says nothing.
  */
-export async function addAiAlarm(sentence: string, write: (line: string) => void): Promise<boolean> {
-  const page = new _AiAlarmPageState();
+export async function addAiAlarm(
+  sentence: string,
+  write: (line: string) => void,
+  services: AiAlarmPageServices,
+): Promise<boolean> {
+  const page = new _AiAlarmPageState(services);
   page.mounted = true;
   try {
     page.setSentence(sentence);

@@ -2,12 +2,12 @@ import { AudioManager } from '../audio/audio_manager';
 import type { CloudAlert } from '../models/cloud_alert';
 import { HandleRecord } from '../models/handle_record';
 import type { NightscoutConfig } from '../models/nightscout_config';
-import { CloudBaseClient } from '../network/cloudbase_client';
+import type { CloudBaseClient } from '../network/cloudbase_client';
 import { alarmSoundSwitches, decideAlarmReadiness, type AlarmReadiness } from '../services/alarm_readiness';
 import { candidateOrder } from '../services/alert_list';
 import { platform } from '../platform/registry';
 import { Preferences } from '../settings/preferences';
-import { MonitorService } from '../services/monitor_service';
+import type { MonitorService } from '../services/monitor_service';
 import { tellChanges } from '../services/monitor_snapshot';
 import { adoptCloudConfig, startMonitoring } from '../services/monitor_start_up';
 import { errorText } from '../utils/errors';
@@ -18,12 +18,19 @@ import { MINUTE_MS } from '../utils/time_units';
 /** How often a box without a Nightscout site asks the cloud copy again. */
 export const CONFIG_RETRY_MS = 60_000;
 
+/** What the box reaches beyond itself; its entry point wires the real ones. */
+export interface BoxServices {
+  readonly monitor: MonitorService;
+  /** A new cloud client per use: all of them share the session through the stored token. */
+  cloud(): Pick<CloudBaseClient, 'getNickName' | 'isLoggedIn'>;
+}
+
 /**
  * The monitor screen of a box without a screen: it owns the app's monitoring service, writes a
  * status line per reading and a line per alert as it arrives, and carries out the keys.
  */
 export class HeadlessBox {
-  readonly monitor = new MonitorService();
+  readonly monitor: MonitorService;
   /** What was last said about each alert: its status and number of handling entries. */
   private readonly told = new Map<string, string>();
   private configRetry: ReturnType<typeof setInterval> | undefined;
@@ -32,7 +39,9 @@ export class HeadlessBox {
   constructor(
     private readonly write: (line: string) => void,
     private readonly sound: () => SoundState,
+    private readonly services: BoxServices,
   ) {
+    this.monitor = services.monitor;
     // A listener of its own: the callbacks stay free for whoever else watches the service.
     this.monitor.subscribe((next, previous) =>
       tellChanges(previous, next, {
@@ -118,14 +127,20 @@ export class HeadlessBox {
       this.write(`${BOX}没有需要处理的告警`);
       return;
     }
-    const nick = await new CloudBaseClient().getNickName().catch(() => '');
+    const nick = await this.services
+      .cloud()
+      .getNickName()
+      .catch(() => '');
     this.write(`${BOX}正在标记已处理：${alert.title}`);
     await this.monitor.handleAlert(alert.id, HandleRecord.encodeNote(nick !== '' ? nick : '用户', ''));
   }
 
   /** A session lost for good (the password changed) would otherwise only show as missing alerts. */
   private async checkSession(): Promise<void> {
-    const loggedIn = await new CloudBaseClient().isLoggedIn().catch(() => true);
+    const loggedIn = await this.services
+      .cloud()
+      .isLoggedIn()
+      .catch(() => true);
     if (loggedIn) {
       this.sessionLost = false;
       return;

@@ -1,5 +1,5 @@
 import { CloudBaseClient } from '../network/cloudbase_client';
-import { _LoginPageState } from '../screens/login/login_page_controller';
+import { _LoginPageState, type LoginPageServices } from '../screens/login/login_page_controller';
 import { BOX } from './status_line';
 import { NoTerminalError, type Prompter } from './terminal_prompt';
 
@@ -26,6 +26,7 @@ export async function ensureSession(
   prompter: Prompter,
   env: NodeJS.ProcessEnv,
   write: (line: string) => void,
+  services: LoginPageServices,
 ): Promise<void> {
   const client = new CloudBaseClient();
   if (await client.isLoggedIn()) return;
@@ -35,7 +36,7 @@ export async function ensureSession(
   }
   for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
     const credentials = await askCredentials(prompter, env);
-    const error = await logIn(credentials, prompter, env);
+    const error = await logIn(credentials, prompter, env, services);
     if (error === undefined) {
       write(`${BOX}✅ 已登录 ${credentials.email}`);
       return;
@@ -73,9 +74,10 @@ async function logIn(
   credentials: Credentials,
   prompter: Prompter,
   env: NodeJS.ProcessEnv,
+  services: LoginPageServices,
 ): Promise<string | undefined> {
   let succeeded = false;
-  const page = new _LoginPageState(() => (succeeded = true));
+  const page = new _LoginPageState(() => (succeeded = true), services);
   page.mounted = true;
   try {
     page.setEmail(credentials.email);

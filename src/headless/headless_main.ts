@@ -10,7 +10,10 @@ import {
   Global,
 } from '../global';
 import { installNodePlatform } from '../platform/node/index';
+import { CloudBaseClient } from '../network/cloudbase_client';
+import { aiAlarmPageServices, loginPageServices } from '../screens/screen_services';
 import { DeviceReporter } from '../services/device_report';
+import { MonitorService } from '../services/monitor_service';
 import { createNodeTriggerHost } from '../platform/node/trigger_host';
 import { hostedBackground } from '../platform/trigger_host';
 import { errorText } from '../utils/errors';
@@ -48,7 +51,7 @@ async function main(): Promise<void> {
     ...(audio.device ? { audioDevice: audio.device } : {}),
   });
   if (options.addAiAlarm !== undefined) {
-    const added = await addAiAlarm(options.addAiAlarm, write);
+    const added = await addAiAlarm(options.addAiAlarm, write, aiAlarmPageServices());
     p.prefsBackend.close();
     p.secureStore.close();
     process.exit(added ? 0 : 1);
@@ -75,7 +78,12 @@ async function main(): Promise<void> {
   await Global.init();
   await AudioManager.cleanupLegacyGlobalMute();
   await AudioManager.getInstance();
-  await ensureSession(terminalPrompter(process.stdin, process.stdout), process.env, write);
+  await ensureSession(
+    terminalPrompter(process.stdin, process.stdout),
+    process.env,
+    write,
+    loginPageServices(),
+  );
 
   await _initWorkManager();
   await _initForegroundService();
@@ -84,7 +92,11 @@ async function main(): Promise<void> {
   await _startAlarmManager();
   await _startWorkManagerTask();
 
-  const box = new HeadlessBox(write, sound);
+  // The box's one wiring: its monitoring service and cloud client, made here and handed down.
+  const box = new HeadlessBox(write, sound, {
+    monitor: new MonitorService(),
+    cloud: () => new CloudBaseClient(),
+  });
   const stopWatching = watchAiAlarms(write);
   // The other carers see in their device lists whether this box can alarm.
   const reporter = new DeviceReporter({

@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestCloud, PASSWORD, type TestCloud } from '../../server/test_kit';
 import { forgetCloudAddress, pointCloudAt, seedSession } from '../../test/fixtures/cloud_session';
 import { startRecordingProxy, type RecordingProxy } from '../../test/fixtures/recording_proxy';
-import { createFakeMinimizer } from '../platform/test/fake_lifecycle';
+import { createFakeBackButton, createFakeMinimizer } from '../platform/test/fake_lifecycle';
 import { installTestPlatform, type TestPlatform } from '../platform/test/index';
+import { appRootServices } from '../screens/screen_services';
 import { _MyAppState } from './app_root_controller';
 
 // Against the real cloud service, through a proxy that counts what the app asked of it.
@@ -29,7 +30,9 @@ afterEach(async () => {
 });
 
 async function launch(): Promise<_MyAppState> {
-  root = new _MyAppState(createFakeMinimizer());
+  root = new _MyAppState(
+    appRootServices({ minimizer: createFakeMinimizer(), backButton: createFakeBackButton() }),
+  );
   root.initState();
   expect(_MyAppState.screenOf(root.getSnapshot())).toBe('checking');
   await root.checked;
@@ -86,10 +89,14 @@ describe('login and logout', () => {
     expect(_MyAppState.screenOf(root.getSnapshot())).toBe('monitor');
   });
 
-  it('Back at the root asks the minimiser', () => {
+  it('Back at the root asks the minimiser, and nothing once the root is gone', () => {
     const minimizer = createFakeMinimizer();
-    root = new _MyAppState(minimizer);
-    root.onBackAtRoot();
+    const backButton = createFakeBackButton();
+    root = new _MyAppState(appRootServices({ minimizer, backButton }));
+    root.initState();
+    backButton.back();
     expect(minimizer.calls).toBe(1);
+    root.dispose();
+    expect(backButton.handlers).toBe(0);
   });
 });

@@ -12,6 +12,7 @@ import { CloudBaseClient } from '../network/cloudbase_client';
 import { CVNetwork } from '../network/cv_network';
 import { _LoginPageState } from '../screens/login/login_page_controller';
 import type { PrefValue } from '../platform/prefs_backend';
+import { loginPageServices, readinessServices, settingsPageServices } from '../screens/screen_services';
 import { installTestPlatform, type TestPlatform } from '../platform/test/index';
 import { readAlarmReadinessInputs } from '../services/alarm_readiness';
 import { DeviceReporter, type DeviceReportSource } from '../services/device_report';
@@ -78,13 +79,18 @@ async function playback(): Promise<Asked[]> {
 const soundReasons = (texts: readonly string[]) => texts.filter((t) => t.includes('告警声音已关闭'));
 
 function screenReadiness(): AlarmReadinessController {
-  return new AlarmReadinessController({ isRunning: true, start: () => Promise.resolve() }, () => undefined);
+  return new AlarmReadinessController(
+    readinessServices(),
+    { isRunning: true, start: () => Promise.resolve() },
+    () => undefined,
+  );
 }
 
 function box(): HeadlessBox {
   return new HeadlessBox(
     () => undefined,
     () => ({ output: '扬声器', problem: undefined }),
+    { monitor: new MonitorService(), cloud: () => new CloudBaseClient() },
   );
 }
 
@@ -99,7 +105,7 @@ async function reportedReasons(source: DeviceReportSource['readiness']): Promise
 }
 
 async function settingsScreen(): Promise<_SettingsPageState> {
-  const screen = new _SettingsPageState();
+  const screen = new _SettingsPageState(settingsPageServices());
   screen.initState();
   await vi.waitFor(() => expect(screen.getSnapshot().audioReady).toBe(true));
   return screen;
@@ -315,7 +321,7 @@ const ROWS: readonly Row[] = [
       reader(
         'login screen',
         async () => {
-          const login = new _LoginPageState(() => undefined);
+          const login = new _LoginPageState(() => undefined, loginPageServices());
           login.mounted = true;
           await login._prefillSavedEmail();
           return login.getSnapshot().email;

@@ -1,3 +1,4 @@
+import type { BackButtonPort } from '../back_button';
 import type { LifecyclePort } from '../lifecycle';
 import type { MinimizerPort } from '../minimizer';
 
@@ -28,6 +29,27 @@ export function createFakeMinimizer(): MinimizerPort & { readonly calls: number 
     },
     get calls() {
       return calls;
+    },
+  };
+}
+
+/** A Back action the test sends; the newest handler takes it, as on the page. */
+export function createFakeBackButton(): BackButtonPort & { back(): void; readonly handlers: number } {
+  const handlers: (() => void)[] = [];
+  return {
+    onBack(handler) {
+      const entry = () => handler();
+      handlers.push(entry);
+      return () => {
+        const at = handlers.indexOf(entry);
+        if (at >= 0) handlers.splice(at, 1);
+      };
+    },
+    back() {
+      handlers.at(-1)?.();
+    },
+    get handlers() {
+      return handlers.length;
     },
   };
 }

@@ -1,11 +1,15 @@
 import { useEffect, useState } from 'react';
 import { Button } from '../../ui/button';
-import { config } from '../../config';
 import { BottomSheet, Dialog } from '../../ui/modal';
 import { TextField } from '../../ui/text_field';
 import { useController } from '../../ui/use_controller';
 import type { AiAlarm } from '../../ai_alarm/ai_alarm_models';
-import { _AiAlarmPageState, HISTORY_PICKER_LIMIT, HISTORY_SHOWN } from './ai_alarm_page_controller';
+import {
+  _AiAlarmPageState,
+  HISTORY_PICKER_LIMIT,
+  HISTORY_SHOWN,
+  type AiAlarmPageServices,
+} from './ai_alarm_page_controller';
 import {
   conditionsText,
   createdText,
@@ -23,11 +27,12 @@ import styles from './ai_alarm_page.module.css';
 export interface AiAlarmPageProps {
   /** The back arrow: the monitor screen takes this page away. */
   readonly onClose: () => void;
+  readonly services: AiAlarmPageServices;
 }
 
 /** The full page of AI alarms: firing ones, creating from a sentence, the lists, the AI settings. */
-export function AiAlarmPage({ onClose }: AiAlarmPageProps) {
-  const [screen] = useState(() => new _AiAlarmPageState());
+export function AiAlarmPage({ onClose, services }: AiAlarmPageProps) {
+  const [screen] = useState(() => new _AiAlarmPageState(services));
   const s = useController(screen);
   useEffect(() => {
     screen.initState();
@@ -294,7 +299,7 @@ function AiConfigCard({ screen }: PartProps) {
         <TextField
           label="接口地址 Base URL"
           type="url"
-          hint={config.defaultAiBaseUrl}
+          hint={screen.defaultAiBaseUrl}
           value={s.baseUrl}
           onChange={(v) => screen.setBaseUrl(v)}
         />

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reply, startScriptedServer, type ScriptedServer } from '../../../test/fixtures/scripted_server';
 import { installTestPlatform, type TestPlatform } from '../../platform/test/index';
+import { aiAlarmPageServices } from '../screen_services';
 import { AiAlarmEngine } from '../../ai_alarm/ai_alarm_engine';
 import { AiAlarm, AlarmCondition } from '../../ai_alarm/ai_alarm_models';
 import { AiAlarmStore } from '../../ai_alarm/ai_alarm_store';
@@ -12,7 +13,7 @@ let screen: _AiAlarmPageState;
 
 beforeEach(() => {
   p = installTestPlatform();
-  screen = new _AiAlarmPageState();
+  screen = new _AiAlarmPageState(aiAlarmPageServices());
 });
 afterEach(() => {
   screen.dispose();

@@ -1,16 +1,37 @@
-import { AudioManager } from '../../audio/audio_manager';
+import type { AudioManager } from '../../audio/audio_manager';
 import { AudioType } from '../../audio/audio_type';
 import { Controller } from '../../utils/controller';
-import { config } from '../../config';
-import { platform } from '../../platform/registry';
+import type { HapticsPort } from '../../platform/haptics';
 import { errorText } from '../../utils/errors';
-import { ToastUtils } from '../../utils/toast_utils';
-import { AiAlarmEngine } from '../../ai_alarm/ai_alarm_engine';
+import type { ToastUtils } from '../../utils/toast_utils';
+import type { AiAlarmEngine } from '../../ai_alarm/ai_alarm_engine';
 import { AiAlarm, type AlarmSoundType, type ParsedIntent } from '../../ai_alarm/ai_alarm_models';
-import { AiAlarmStore } from '../../ai_alarm/ai_alarm_store';
-import { AiIntentParser } from '../../ai_alarm/ai_intent_parser';
+import type { AiAlarmStore } from '../../ai_alarm/ai_alarm_store';
+import type { AiIntentParser } from '../../ai_alarm/ai_intent_parser';
 import { DEFAULT_ALARM_THRESHOLDS } from '../../ai_alarm/alarm_thresholds';
 import { periodFrom } from '../../ai_alarm/clock_period';
+
+/** What the AI alarm screen reaches beyond itself; the runtime's entry point wires the real ones. */
+export interface AiAlarmPageServices {
+  readonly engine: Pick<typeof AiAlarmEngine, 'evaluateAll' | 'reAdd' | 'silence' | 'handle' | 'stop'>;
+  readonly store: Pick<
+    AiAlarmStore,
+    'activeAlarms' | 'historyAlarms' | 'add' | 'clearHistory' | 'saveAiConfig' | 'onListChanged'
+  >;
+  newAlarmId(): string;
+  readonly parser: Pick<
+    typeof AiIntentParser,
+    'loadConfig' | 'parse' | 'parseWithLocalRules' | 'parseWithAi'
+  >;
+  audio(): Promise<Pick<AudioManager, 'playAudio'>>;
+  readonly haptics: HapticsPort;
+  readonly toast: Pick<
+    typeof ToastUtils,
+    'showToast' | 'showError' | 'showSuccess' | 'showLoading' | 'dismissLoading'
+  >;
+  /** The chat-completions address used while the carer has set none. */
+  readonly defaultAiBaseUrl: string;
+}
 
 export interface AiAlarmPageSnapshot {
   readonly sentence: string;
@@ -45,7 +66,7 @@ export class _AiAlarmPageState extends Controller<AiAlarmPageSnapshot> {
   #timer: ReturnType<typeof setInterval> | undefined;
   #stopListening: (() => void) | undefined;
 
-  constructor() {
+  constructor(private readonly services: AiAlarmPageServices) {
     super({
       sentence: '',
       baseUrl: '',
@@ -66,6 +87,11 @@ export class _AiAlarmPageState extends Controller<AiAlarmPageSnapshot> {
     });
   }
 
+  /** The address the base URL field suggests while it is empty. */
+  get defaultAiBaseUrl(): string {
+    return this.services.defaultAiBaseUrl;
+  }
+
   /** Loads the AI settings and the alarms, then evaluates every 15 seconds while shown. */
   initState(): void {
     this.dispose();
@@ -74,7 +100,7 @@ export class _AiAlarmPageState extends Controller<AiAlarmPageSnapshot> {
     void this._refresh();
     this.#timer = setInterval(() => void this._refresh(), REFRESH_PERIOD_MS);
     // An evaluation that fires waits for the whole alarm loop; the card shows as the firing is stored.
-    this.#stopListening = AiAlarmStore.instance.onListChanged(() => void this.reloadLists());
+    this.#stopListening = this.services.store.onListChanged(() => void this.reloadLists());
   }
 
   dispose(): void {
@@ -116,7 +142,7 @@ export class _AiAlarmPageState extends Controller<AiAlarmPageSnapshot> {
   async _refresh(): Promise<void> {
     let result;
     try {
-      result = await AiAlarmEngine.evaluateAll();
+      result = await this.services.engine.evaluateAll();
     } catch {
       return; // the screen stays as it was until the next evaluation
     }
@@ -125,7 +151,7 @@ export class _AiAlarmPageState extends Controller<AiAlarmPageSnapshot> {
 
   /** The three lists as stored now, with what else the caller has to show. */
   private async reloadLists(patch: Partial<AiAlarmPageSnapshot> = {}): Promise<void> {
-    const store = AiAlarmStore.instance;
+    const store = this.services.store;
     let active: AiAlarm[];
     let history: AiAlarm[];
     try {
@@ -144,9 +170,9 @@ export class _AiAlarmPageState extends Controller<AiAlarmPageSnapshot> {
   }
 
   async _loadAiConfig(): Promise<void> {
-    const stored = await AiIntentParser.loadConfig();
+    const stored = await this.services.parser.loadConfig();
     this.update({
-      baseUrl: stored.baseUrl || config.defaultAiBaseUrl,
+      baseUrl: stored.baseUrl || this.services.defaultAiBaseUrl,
       apiKey: stored.apiKey ?? '',
       model: stored.model ?? '',
     });
@@ -156,22 +182,22 @@ export class _AiAlarmPageState extends Controller<AiAlarmPageSnapshot> {
     if (this.getSnapshot().parsing) return;
     const text = this.getSnapshot().sentence.trim();
     if (text === '') {
-      ToastUtils.showToast('请先输入警报描述');
+      this.services.toast.showToast('请先输入警报描述');
       return;
     }
     this.setState({ parsing: true });
     const context = { now: new Date(), thresholds: DEFAULT_ALARM_THRESHOLDS };
     let result: ParsedIntent | undefined;
     try {
-      result = await AiIntentParser.parse(text, context);
+      result = await this.services.parser.parse(text, context);
     } catch {
-      const local = AiIntentParser.parseWithLocalRules(text, context);
+      const local = this.services.parser.parseWithLocalRules(text, context);
       result = local.conditions.length === 0 ? undefined : local;
     }
     if (!this.mounted) return;
     if (result === undefined) {
       this.setState({ parsing: false });
-      ToastUtils.showError('无法解析触发条件，请换个说法');
+      this.services.toast.showError('无法解析触发条件，请换个说法');
       return;
     }
     this.setState({ parsing: false, preview: result, soundType: result.soundType });
@@ -183,9 +209,9 @@ export class _AiAlarmPageState extends Controller<AiAlarmPageSnapshot> {
     const now = new Date();
     // A period said as a time of day is counted from this moment, so it still ends at that time.
     const period = periodFrom(now, preview.durationMinutes, preview.endMinuteOfDay);
-    await AiAlarmStore.instance.add(
+    await this.services.store.add(
       new AiAlarm({
-        id: AiAlarmStore.newId(),
+        id: this.services.newAlarmId(),
         name: preview.name,
         originalText: sentence.trim(),
         conditions: preview.conditions,
@@ -202,7 +228,7 @@ export class _AiAlarmPageState extends Controller<AiAlarmPageSnapshot> {
     );
     if (!this.mounted) return;
     this.setState({ preview: null, sentence: '' });
-    ToastUtils.showSuccess('警报已添加，开始监控');
+    this.services.toast.showSuccess('警报已添加，开始监控');
     await this._refresh();
   }
 
@@ -210,7 +236,7 @@ export class _AiAlarmPageState extends Controller<AiAlarmPageSnapshot> {
     this.haptic('light');
     try {
       const type = this.getSnapshot().soundType === 'gentle' ? AudioType.WARNING : AudioType.URGENT;
-      await (await AudioManager.getInstance()).playAudio(type);
+      await (await this.services.audio()).playAudio(type);
     } catch {
       // A preview that cannot sound is only a preview.
     }
@@ -232,61 +258,61 @@ export class _AiAlarmPageState extends Controller<AiAlarmPageSnapshot> {
   }
 
   async _reAdd(alarm: AiAlarm): Promise<void> {
-    const fresh = await AiAlarmEngine.reAdd(alarm);
-    if (this.mounted) ToastUtils.showSuccess(`已从历史创建警报「${fresh.name}」`);
+    const fresh = await this.services.engine.reAdd(alarm);
+    if (this.mounted) this.services.toast.showSuccess(`已从历史创建警报「${fresh.name}」`);
     await this._refresh();
   }
 
   async _silence(alarm: AiAlarm): Promise<void> {
-    await AiAlarmEngine.silence(alarm.id);
-    ToastUtils.showToast('已静音，未处理将按时重报');
+    await this.services.engine.silence(alarm.id);
+    this.services.toast.showToast('已静音，未处理将按时重报');
   }
 
   async _handle(alarm: AiAlarm): Promise<void> {
     this.haptic('medium');
-    await AiAlarmEngine.handle(alarm.id);
-    ToastUtils.showSuccess('已处理，可从历史「再次添加」');
+    await this.services.engine.handle(alarm.id);
+    this.services.toast.showSuccess('已处理，可从历史「再次添加」');
     await this._refresh();
   }
 
   async _stop(alarm: AiAlarm): Promise<void> {
-    await AiAlarmEngine.stop(alarm.id);
-    ToastUtils.showToast(`已停止监控「${alarm.name}」`);
+    await this.services.engine.stop(alarm.id);
+    this.services.toast.showToast(`已停止监控「${alarm.name}」`);
     await this._refresh();
   }
 
   async _clearHistory(): Promise<void> {
-    await AiAlarmStore.instance.clearHistory();
-    ToastUtils.showToast('历史已清空');
+    await this.services.store.clearHistory();
+    this.services.toast.showToast('历史已清空');
     await this._refresh();
   }
 
   async _saveAiConfig(): Promise<void> {
     const { apiKey, baseUrl, model } = this.getSnapshot();
-    await AiAlarmStore.instance.saveAiConfig(apiKey.trim(), baseUrl.trim(), model.trim());
-    ToastUtils.showSuccess('AI配置已保存');
+    await this.services.store.saveAiConfig(apiKey.trim(), baseUrl.trim(), model.trim());
+    this.services.toast.showSuccess('AI配置已保存');
   }
 
   async _testAiConfig(): Promise<void> {
     await this._saveAiConfig();
-    ToastUtils.showLoading();
+    this.services.toast.showLoading();
     let result: ParsedIntent | undefined;
     try {
-      result = await AiIntentParser.parseWithAi(TEST_SENTENCE);
+      result = await this.services.parser.parseWithAi(TEST_SENTENCE);
     } catch (e) {
-      ToastUtils.dismissLoading();
-      ToastUtils.showError(`AI测试失败: ${errorText(e)}`);
+      this.services.toast.dismissLoading();
+      this.services.toast.showError(`AI测试失败: ${errorText(e)}`);
       return;
     }
-    ToastUtils.dismissLoading();
+    this.services.toast.dismissLoading();
     if (!this.mounted) return;
-    if (result === undefined) ToastUtils.showError('AI返回内容无法解析');
+    if (result === undefined) this.services.toast.showError('AI返回内容无法解析');
     else this.setState({ testSummary: result.summary });
   }
 
   private haptic(kind: 'light' | 'medium'): void {
     try {
-      platform().haptics[kind]();
+      this.services.haptics[kind]();
     } catch {
       // A phone without a vibrator still does what was tapped.
     }

@@ -8,20 +8,22 @@ import {
   EMAIL_MAX_LENGTH,
   NAME_MAX_LENGTH,
   PASSWORD_MAX_LENGTH,
+  type LoginPageServices,
   type LoginPageSnapshot,
 } from './login_page_controller';
 import styles from './login_page.module.css';
 
 export interface LoginPageProps {
   readonly onLoginSuccess: () => void;
+  readonly services: LoginPageServices;
 }
 
 const LOGO_SIZE = 64;
 
 /** The first screen without a cloud session: logo, title and the login or name form. */
-export function LoginPage({ onLoginSuccess }: LoginPageProps) {
+export function LoginPage({ onLoginSuccess, services }: LoginPageProps) {
   // The app root's callback is taken once, as the screen is made for it.
-  const [screen] = useState(() => new _LoginPageState(onLoginSuccess));
+  const [screen] = useState(() => new _LoginPageState(onLoginSuccess, services));
   const state = useController(screen);
 
   useEffect(() => {

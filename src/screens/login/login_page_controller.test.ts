@@ -3,6 +3,7 @@ import { PASSWORD, startTestCloud, type TestCloud } from '../../../server/test_k
 import type { Account } from '../../../server/store';
 import { forgetCloudAddress, pointCloudAt, seedSession } from '../../../test/fixtures/cloud_session';
 import { installTestPlatform, type TestPlatform } from '../../platform/test/index';
+import { loginPageServices } from '../screen_services';
 import { _LoginPageState } from './login_page_controller';
 
 const EMAIL = 'mama@example.com';
@@ -23,7 +24,7 @@ afterEach(async () => {
 /** A screen as the app root makes it, started and settled. */
 async function openScreen() {
   const onLoginSuccess = vi.fn();
-  const screen = new _LoginPageState(onLoginSuccess);
+  const screen = new _LoginPageState(onLoginSuccess, loginPageServices());
   screen.initState();
   await vi.waitFor(() => {
     if (onLoginSuccess.mock.calls.length === 0) expect(screen.getSnapshot()._loading).toBe(false);
@@ -194,7 +195,7 @@ it('a screen closed during the check neither changes nor calls back', async () =
   await seedSession(p, { token: await cloud.login(EMAIL) });
   p.prefsBackend.data.set('nick_name', '妈妈');
   const onLoginSuccess = vi.fn();
-  const screen = new _LoginPageState(onLoginSuccess);
+  const screen = new _LoginPageState(onLoginSuccess, loginPageServices());
   screen.initState();
   screen.dispose();
   await new Promise((r) => setTimeout(r, 50));

@@ -1,8 +1,6 @@
 import { Controller } from '../../utils/controller';
-import { CloudBaseClient } from '../../network/cloudbase_client';
-import { saveNightscoutConfig } from '../../settings/nightscout_settings';
-import { PrefKeys } from '../../settings/pref_keys';
-import { Preferences } from '../../settings/preferences';
+import type { LoginResult } from '../../models/login_result';
+import type { NightscoutConfig } from '../../models/nightscout_config';
 import { errorText, LoginException, ServiceBusyError } from '../../utils/errors';
 import { log, LogSource } from '../../utils/log';
 
@@ -15,17 +13,39 @@ export interface LoginPageSnapshot {
   readonly _errorText: string;
 }
 
+/** The cloud client's operations the login screen uses. */
+export interface LoginCloud {
+  getSavedEmail(): Promise<string | undefined>;
+  getSavedPassword(): Promise<string | undefined>;
+  isLoggedIn(): Promise<boolean>;
+  getNickName(): Promise<string>;
+  login(email: string, password: string): Promise<LoginResult>;
+  saveNickName(name: string): Promise<void>;
+  getNightscoutConfig(): Promise<NightscoutConfig | undefined>;
+}
+
+/** What the login screen reaches beyond itself; the runtime's entry point wires the real ones. */
+export interface LoginPageServices {
+  cloud(): LoginCloud;
+  /** Stores the cloud's Nightscout site as this device's own, marked as configured. */
+  adoptSite(config: NightscoutConfig): Promise<void>;
+}
+
 export const EMAIL_MAX_LENGTH = 100;
 export const PASSWORD_MAX_LENGTH = 100;
 export const NAME_MAX_LENGTH = 20;
 
 /** The login screen: session check, e-mail login, the first-use name, then the cloud's site. */
 export class _LoginPageState extends Controller<LoginPageSnapshot> {
-  readonly _client = new CloudBaseClient();
+  readonly _client: LoginCloud;
   mounted = false;
 
-  constructor(private readonly onLoginSuccess: () => void) {
+  constructor(
+    private readonly onLoginSuccess: () => void,
+    private readonly services: LoginPageServices,
+  ) {
     super({ email: '', password: '', name: '', _loading: false, _needNickName: false, _errorText: '' });
+    this._client = services.cloud();
   }
 
   /** Starts the prefill and the session check together, waiting for neither. */
@@ -128,8 +148,7 @@ export class _LoginPageState extends Controller<LoginPageSnapshot> {
     try {
       const config = await this._client.getNightscoutConfig();
       if (config === undefined || config.url === '') return;
-      await saveNightscoutConfig(config);
-      await (await Preferences.getInstance()).set(PrefKeys.nightscout_configured, true);
+      await this.services.adoptSite(config);
     } catch (e) {
       log(LogSource.cloud, `同步云端 Nightscout 配置失败: ${errorText(e)}`);
     }

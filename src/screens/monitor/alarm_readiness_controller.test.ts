@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AudioManager } from '../../audio/audio_manager';
 import { installTestPlatform, type TestPlatform } from '../../platform/test/index';
+import { readinessServices } from '../screen_services';
 import { PrefKeys } from '../../settings/pref_keys';
 import { Preferences } from '../../settings/preferences';
 import { AlarmReadinessController, READINESS_RECHECK_MS } from './alarm_readiness_controller';
@@ -23,7 +24,7 @@ beforeEach(() => {
     },
   };
   settingsOpened = 0;
-  banner = new AlarmReadinessController(monitor, () => settingsOpened++);
+  banner = new AlarmReadinessController(readinessServices(), monitor, () => settingsOpened++);
 });
 afterEach(() => {
   banner.stop();

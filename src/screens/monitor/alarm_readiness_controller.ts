@@ -1,9 +1,5 @@
-import { AudioManager } from '../../audio/audio_manager';
-import { AudioType } from '../../audio/audio_type';
-import { platform } from '../../platform/registry';
 import {
   decideAlarmReadiness,
-  readAlarmReadinessInputs,
   type AlarmReadiness,
   type AlarmReadinessInputs,
   type ReadinessFix,
@@ -20,6 +16,16 @@ export interface ReadinessMonitor {
   start(): Promise<void>;
 }
 
+/** What the readiness banner reaches beyond itself; the runtime's entry point wires the real ones. */
+export interface ReadinessServices {
+  readInputs(monitoring: boolean, wakeLock: AlarmReadinessInputs['wakeLock']): Promise<AlarmReadinessInputs>;
+  /** Tells of what changes the answer at once: the tap that lets the page sound, a player that fails. */
+  onOutputChange(listener: () => void): () => void;
+  requestNotification(): Promise<unknown>;
+  /** The urgent sound once, through the player every alarm plays on. */
+  playTestAlarm(): Promise<void>;
+}
+
 export interface AlarmReadinessSnapshot {
   /** Null until the first check has read the ports. */
   readonly readiness: AlarmReadiness | null;
@@ -32,6 +38,7 @@ export class AlarmReadinessController extends Controller<AlarmReadinessSnapshot>
   #checks = 0;
 
   constructor(
+    private readonly services: ReadinessServices,
     private readonly monitor: ReadinessMonitor,
     private readonly openSettings: () => void,
     private readonly wakeLock: () => AlarmReadinessInputs['wakeLock'] = () => undefined,
@@ -41,10 +48,7 @@ export class AlarmReadinessController extends Controller<AlarmReadinessSnapshot>
 
   start(): void {
     if (this.#timer !== undefined) return;
-    this.#unsubscribe.push(
-      platform().audioPlayer.onOutputUnlocked(() => this.recheck()),
-      AudioManager.outputState.subscribe(() => this.recheck()),
-    );
+    this.#unsubscribe.push(this.services.onOutputChange(() => this.recheck()));
     this.#timer = setInterval(() => this.recheck(), READINESS_RECHECK_MS);
     this.recheck();
   }
@@ -59,7 +63,7 @@ export class AlarmReadinessController extends Controller<AlarmReadinessSnapshot>
   async check(): Promise<AlarmReadiness> {
     const n = ++this.#checks;
     const readiness = decideAlarmReadiness(
-      await readAlarmReadinessInputs(this.monitor.isRunning, this.wakeLock()),
+      await this.services.readInputs(this.monitor.isRunning, this.wakeLock()),
     );
     if (n === this.#checks) this.setState({ readiness });
     return readiness;
@@ -76,7 +80,7 @@ export class AlarmReadinessController extends Controller<AlarmReadinessSnapshot>
         case 'unlockAudio':
           break;
         case 'requestNotification':
-          await platform().permissions.request('notification');
+          await this.services.requestNotification();
           break;
         case 'startMonitoring':
           await this.monitor.start();
@@ -91,10 +95,10 @@ export class AlarmReadinessController extends Controller<AlarmReadinessSnapshot>
     await this.check();
   }
 
-  /** "测试报警": the urgent sound once, through the player every alarm plays on. */
+  /** "测试报警". */
   async testAlarm(): Promise<void> {
     log(LogSource.page, '测试报警');
-    await (await AudioManager.getInstance()).playAudio(AudioType.URGENT);
+    await this.services.playTestAlarm();
     await this.check();
   }
 }

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_ACCESS_TOKEN } from '../../../demo/site';
 import { startMonitorPeers, type MonitorPeers } from '../../../test/fixtures/monitor_peers';
-import { createFakeLifecycle } from '../../platform/test/fake_lifecycle';
+import { createFakeBackButton, createFakeLifecycle } from '../../platform/test/fake_lifecycle';
 import { PrefKeys } from '../../settings/pref_keys';
 import { Preferences } from '../../settings/preferences';
 import { GlucoseMonitorPageState } from './glucose_monitor_page_controller';
-import { monitorPageServices } from './glucose_monitor_page_wiring';
+import { monitorPageServices } from '../screen_services';
 
 // The screen over the real monitoring service, the cloud service and the demo site.
 let peers: MonitorPeers;
@@ -20,7 +20,9 @@ afterEach(async () => {
 });
 
 async function open(): Promise<GlucoseMonitorPageState> {
-  page = new GlucoseMonitorPageState(monitorPageServices(createFakeLifecycle()));
+  page = new GlucoseMonitorPageState(
+    monitorPageServices({ lifecycle: createFakeLifecycle(), backButton: createFakeBackButton() }),
+  );
   page.initState();
   await page.started;
   return page;

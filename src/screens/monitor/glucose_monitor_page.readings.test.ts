@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startMonitorPeers, type MonitorPeers } from '../../../test/fixtures/monitor_peers';
-import { StatusColors as C, statusBarModel } from './status_bar_model';
-import { createFakeLifecycle } from '../../platform/test/fake_lifecycle';
+import { StatusColors as C } from './status_bar_model';
+import { createFakeBackButton, createFakeLifecycle } from '../../platform/test/fake_lifecycle';
 import { GlucoseMonitorPageState } from './glucose_monitor_page_controller';
-import { monitorPageServices } from './glucose_monitor_page_wiring';
+import { monitorPageServices } from '../screen_services';
 
 // The status bar as the screen feeds it, over the real service and the demo site's scenarios.
 let peers: MonitorPeers;
@@ -18,15 +18,12 @@ afterEach(async () => {
 });
 
 async function statusBar() {
-  page = new GlucoseMonitorPageState(monitorPageServices(createFakeLifecycle()));
+  page = new GlucoseMonitorPageState(
+    monitorPageServices({ lifecycle: createFakeLifecycle(), backButton: createFakeBackButton() }),
+  );
   page.initState();
   await page.started;
-  const s = page.getSnapshot();
-  const m = statusBarModel(
-    s.monitor.latestGlucose ?? null,
-    page.activeAlertCount,
-    s.monitor.latestDetails ?? null,
-  );
+  const m = page.statusBar.getSnapshot().model;
   return { m, cell: (label: string) => m.cells.find((c) => c.label === label) };
 }
 

@@ -1,12 +1,9 @@
 import { useEffect, useState } from 'react';
 import { AiAlarmPage } from '../ai_alarm/ai_alarm_page';
 import { AlarmReadinessBanner } from './alarm_readiness_banner';
-import { AlarmReadinessController } from './alarm_readiness_controller';
 import { AlertList } from './alert_list';
 import { CarerDevicesSheet } from './carer_devices_sheet';
-import { NightWatchController } from './night_watch_controller';
 import { NightWatchView } from './night_watch_view';
-import { useCarerPresence } from './use_carer_presence';
 import { GlucoseChart } from '../../chart/glucose_chart';
 import { argb, Palette } from '../../ui/palette';
 import { RemarkDialog } from './remark_dialog';
@@ -17,7 +14,6 @@ import { Dialog } from '../../ui/modal';
 import { TextField } from '../../ui/text_field';
 import { DownloadDialog } from '../update/upgrade_download_dialog';
 import { useController } from '../../ui/use_controller';
-import type { BackButtonPort } from '../../platform/back_button';
 import { GlucoseMonitorPageState, NICKNAME_MAX_LENGTH } from './glucose_monitor_page_controller';
 import type { MonitorPageServices } from './glucose_monitor_page_services';
 import { MonitorIcon, type MonitorIconName } from './monitor_icons';
@@ -26,45 +22,17 @@ import styles from './glucose_monitor_page.module.css';
 export interface GlucoseMonitorPageProps {
   readonly onLogout: () => void;
   readonly services: MonitorPageServices;
-  readonly backButton: BackButtonPort;
 }
 
 /** The main screen after login; its state lives in `GlucoseMonitorPageState`. */
-export function GlucoseMonitorPage({ onLogout, services, backButton }: GlucoseMonitorPageProps) {
+export function GlucoseMonitorPage({ onLogout, services }: GlucoseMonitorPageProps) {
   const [state] = useState(() => new GlucoseMonitorPageState(services));
   const s = useController(state);
-  const [aiAlarmsOpen, setAiAlarmsOpen] = useState(false);
 
   useEffect(() => {
     state.initState();
     return () => state.dispose();
   }, [state]);
-
-  const [nightWatch] = useState(() => new NightWatchController(services.lifecycle));
-  const [readiness] = useState(
-    () =>
-      new AlarmReadinessController(
-        state.monitor,
-        () => state.openSettings(),
-        () => nightWatch.getSnapshot().wakeLock,
-      ),
-  );
-  // The wake lock's state is part of what the device can do.
-  useEffect(() => nightWatch.subscribe(() => readiness.recheck()), [nightWatch, readiness]);
-  useEffect(() => () => void nightWatch.leave(), [nightWatch]);
-  useEffect(() => {
-    readiness.start();
-    return () => readiness.stop();
-  }, [readiness]);
-  // Starting or stopping monitoring changes what the device can do at once.
-  useEffect(() => readiness.recheck(), [readiness, s.isRunning]);
-  const devices = useCarerPresence(readiness, () => state.monitor.snapshot.latestDetails?.readAt);
-
-  // The AI alarm screen is a page above this one: Back closes it.
-  useEffect(
-    () => (aiAlarmsOpen ? backButton.onBack(() => setAiAlarmsOpen(false)) : undefined),
-    [aiAlarmsOpen, backButton],
-  );
 
   if (s.loading) {
     return (
@@ -75,13 +43,13 @@ export function GlucoseMonitorPage({ onLogout, services, backButton }: GlucoseMo
   }
   return (
     <>
-      {aiAlarmsOpen && (
+      {s.aiAlarmsOpen && (
         <div className={styles.fullPage}>
-          <AiAlarmPage onClose={() => setAiAlarmsOpen(false)} />
+          <AiAlarmPage services={services.aiAlarms} onClose={() => state.closeAiAlarms()} />
         </div>
       )}
       {/* The AI alarm screen lies above this one; below it, nothing takes taps or focus. */}
-      <div className={styles.page} inert={aiAlarmsOpen}>
+      <div className={styles.page} inert={s.aiAlarmsOpen}>
         <header className={styles.topBar}>
           <h1 className={styles.title}>血糖监控</h1>
           <span className={styles.state} data-testid="monitor-state">
@@ -94,28 +62,19 @@ export function GlucoseMonitorPage({ onLogout, services, backButton }: GlucoseMo
           <span className={styles.spacer} />
           {s.nickName !== '' && <span className={styles.nick}>{s.nickName}</span>}
           <TopBarButton tip="编辑昵称" icon="pencil" onClick={() => state.openNickNameDialog()} />
-          <TopBarButton tip="AI警报" icon="bell" onClick={() => setAiAlarmsOpen(true)} />
+          <TopBarButton tip="AI警报" icon="bell" onClick={() => state.openAiAlarms()} />
           <TopBarButton tip="设置" icon="gear" onClick={() => state.openSettings()} />
           <TopBarButton tip="退出登录" icon="logout" onClick={onLogout} />
         </header>
 
-        <StatusBar
-          latestGlucose={s.monitor.latestGlucose ?? null}
-          details={s.monitor.latestDetails ?? null}
-          alertCount={state.activeAlertCount}
-        />
+        <StatusBar controller={state.statusBar} />
         <AlarmReadinessBanner
-          controller={readiness}
-          onShowDevices={() => devices.show()}
-          onNightWatch={() => void nightWatch.enter()}
+          controller={state.readiness}
+          onShowDevices={() => state.devices.show()}
+          onNightWatch={() => void state.nightWatch.enter()}
         />
-        <NightWatchView
-          watch={nightWatch}
-          readiness={readiness}
-          latestGlucose={s.monitor.latestGlucose ?? null}
-          details={s.monitor.latestDetails ?? null}
-        />
-        <CarerDevicesSheet controller={devices} />
+        <NightWatchView watch={state.nightWatch} readiness={state.readiness} statusBar={state.statusBar} />
+        <CarerDevicesSheet controller={state.devices} />
 
         <main className={styles.scroll}>
           {s.upgradeInfo !== null && (
@@ -157,6 +116,7 @@ export function GlucoseMonitorPage({ onLogout, services, backButton }: GlucoseMo
 
         {s.showSettings && (
           <SettingsPage
+            services={services.settings}
             monitor={state.monitor}
             isRunning={s.isRunning}
             errorText={s.errorText}

@@ -111,7 +111,7 @@ describe('start-up decides whether monitoring runs', () => {
     await open();
     expect(page.getSnapshot().nickName).toBe('妈妈');
     expect(page.getSnapshot().monitor).toBe(s.monitor.snapshot);
-    expect(page.activeAlertCount).toBe(2);
+    expect(page.statusBar.getSnapshot().model.alertPill).toBe('2 条告警');
   });
 
   it('a start that ends after disposal leaves no polling behind, the running state kept', async () => {
@@ -139,6 +139,50 @@ describe('what the service delivers', () => {
     page.dispose();
     s.monitor.deliver({ alerts: [] });
     expect(page.getSnapshot().monitor.alerts).toHaveLength(1);
+  });
+});
+
+describe('the children the screen owns', () => {
+  it('readiness, the device reporter and the night watch start with the screen and end with it', async () => {
+    await open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.readiness.getSnapshot().readiness).not.toBeNull();
+    expect(s.reporter).toEqual({ started: 1, stopped: 0 });
+    await page.nightWatch.enter();
+    expect(page.nightWatch.getSnapshot().on).toBe(true);
+    page.dispose();
+    expect(s.reporter).toEqual({ started: 1, stopped: 1 });
+    expect(page.nightWatch.getSnapshot().on).toBe(false);
+    expect(s.lifecycle.listeners).toBe(0);
+  });
+
+  it('readiness is read again as soon as monitoring stops', async () => {
+    s.monitor.local = SITE;
+    await open();
+    await vi.advanceTimersByTimeAsync(0);
+    const texts = () => page.readiness.getSnapshot().readiness?.reasons.map((r) => r.text) ?? [];
+    expect(texts()).not.toContain('监控未运行');
+    await page.onSettingsStop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(texts()).toContain('监控未运行');
+  });
+
+  it('Back closes the AI alarm screen while it is open, and is given back after', async () => {
+    await open();
+    page.openAiAlarms();
+    expect(page.getSnapshot().aiAlarmsOpen).toBe(true);
+    expect(s.backButton.handlers).toBe(1);
+    s.backButton.back();
+    expect(page.getSnapshot().aiAlarmsOpen).toBe(false);
+    expect(s.backButton.handlers).toBe(0);
+  });
+
+  it('the status bar shows the newest reading and the active alerts as they arrive', async () => {
+    await open();
+    s.monitor.deliver({ alerts: [alert('a1'), alert('a2', 'resolved')] });
+    expect(page.statusBar.getSnapshot().model.alertPill).toBe('1 条告警');
+    s.monitor.deliver({ alerts: [] });
+    expect(page.statusBar.getSnapshot().model.alertPill).toBeNull();
   });
 });
 

@@ -1,4 +1,8 @@
+import { AlarmReadinessController } from './alarm_readiness_controller';
+import { CarerDevicesController } from './carer_devices_controller';
 import { Controller } from '../../utils/controller';
+import { NightWatchController } from './night_watch_controller';
+import { StatusBarController } from './status_bar_controller';
 import type { UpgradeContext, UpgradeInfo } from '../../update/upgrade_checker';
 import type { _DownloadDialogState } from '../../update/upgrade_download_dialog_state';
 import type { CloudAlert } from '../../models/cloud_alert';
@@ -7,7 +11,7 @@ import { emptyMonitorSnapshot, type MonitorSnapshot } from '../../services/monit
 import { startMonitoring } from '../../services/monitor_start_up';
 import { errorText } from '../../utils/errors';
 import { decimalForLog, log, LogSource } from '../../utils/log';
-import type { MonitorPageServices, PageMonitor } from './glucose_monitor_page_services';
+import type { MonitorPageServices, PageDeviceReporter, PageMonitor } from './glucose_monitor_page_services';
 
 export const ERROR_BANNER_MS = 6_000;
 export const SETTINGS_CLOSE_AFTER_SAVE_MS = 2_000;
@@ -33,6 +37,12 @@ export interface GlucoseMonitorPageSnapshot {
   readonly nickNameDialog: boolean;
   /** The remark dialog is open. */
   readonly remarkDialog: boolean;
+  /** The AI alarm screen lies open above this one. */
+  readonly aiAlarmsOpen: boolean;
+}
+
+function activeCount(alerts: readonly CloudAlert[]): number {
+  return alerts.filter((a) => a.status === 'active').length;
 }
 
 /**
@@ -45,6 +55,14 @@ export class GlucoseMonitorPageState
   implements UpgradeContext
 {
   readonly monitor: PageMonitor;
+  readonly statusBar = new StatusBarController();
+  readonly nightWatch: NightWatchController;
+  readonly readiness: AlarmReadinessController;
+  /** The "护理者设备" sheet. */
+  readonly devices: CarerDevicesController;
+  private readonly reporter: PageDeviceReporter;
+  /** What the children started with the screen; each ends with it. */
+  private readonly children: (() => void)[] = [];
   mounted = false;
   upgradeTimer: ReturnType<typeof setInterval> | null = null;
   lastUpgradeCheck: Date | null = null;
@@ -70,18 +88,41 @@ export class GlucoseMonitorPageState
       nickName: '',
       nickNameDialog: false,
       remarkDialog: false,
+      aiAlarmsOpen: false,
     });
     this.monitor = services.createMonitor();
-  }
-
-  /** The number of alerts still waiting for someone. */
-  get activeAlertCount(): number {
-    return this.getSnapshot().monitor.alerts.filter((a) => a.status === 'active').length;
+    this.nightWatch = new NightWatchController(services.nightWatch);
+    this.readiness = new AlarmReadinessController(
+      services.readiness,
+      this.monitor,
+      () => this.openSettings(),
+      () => this.nightWatch.getSnapshot().wakeLock,
+    );
+    this.devices = new CarerDevicesController(() => services.devices.list(), services.devices.periodMs);
+    this.reporter = services.deviceReporter({
+      readiness: () => this.readiness.check(),
+      lastReadingAt: () => this.monitor.snapshot.latestDetails?.readAt,
+    });
   }
 
   initState(): void {
     this.mounted = true;
     this.stopListening = this.services.lifecycle.onResumed(this.onResumed);
+    this.statusBar.start();
+    this.readiness.start();
+    this.reporter.start();
+    // The wake lock's state, and whether monitoring runs, are part of what the device can do.
+    this.children.push(
+      this.nightWatch.subscribe(() => this.readiness.recheck()),
+      this.monitor.subscribe((next, previous) => {
+        if (next.isRunning !== previous.isRunning) this.readiness.recheck();
+      }),
+      () => void this.nightWatch.leave(),
+      () => this.readiness.stop(),
+      () => this.reporter.stop(),
+      () => this.devices.close(),
+      () => this.statusBar.stop(),
+    );
     this.started = this.startUp().catch((e: unknown) => {
       log(LogSource.page, `启动失败: ${errorText(e)}`, e);
     });
@@ -98,6 +139,8 @@ export class GlucoseMonitorPageState
     this.stopListening = null;
     this.stopWatching?.();
     this.stopWatching = null;
+    for (const end of this.children.splice(0)) end();
+    this.closeAiAlarms();
     this.monitor._stopTimers();
     this.remarkAnswer?.(undefined);
     this.remarkAnswer = null;
@@ -121,13 +164,13 @@ export class GlucoseMonitorPageState
     this.update({ nickName });
 
     // The data comes as whole snapshots; the callbacks add the lines and the banner of each event.
-    this.stopWatching = m.subscribe((snapshot) => this.update({ monitor: snapshot }));
+    this.stopWatching = m.subscribe((snapshot) => this.takeSnapshot(snapshot));
     m.onGlucoseUpdate = (data) =>
       log(LogSource.page, `onGlucoseUpdate bg=${decimalForLog(data.bg)} trend=${data.trend}`);
     m.onHistoryUpdate = (list) => log(LogSource.page, `onHistoryUpdate count=${list.length}`);
     m.onError = (text) => this.showError(text);
 
-    this.update({ monitor: m.snapshot });
+    this.takeSnapshot(m.snapshot);
 
     const { site, isRunning } = await startMonitoring(m, LogSource.page);
     if (!this.mounted) {
@@ -144,6 +187,16 @@ export class GlucoseMonitorPageState
     this.upgradeTimer = setInterval(() => void this.checkUpgrade(), UPGRADE_CHECK_PERIOD_MS);
   }
 
+  private takeSnapshot(snapshot: MonitorSnapshot): void {
+    if (!this.mounted) return;
+    this.setState({ monitor: snapshot });
+    this.statusBar.show(
+      snapshot.latestGlucose ?? null,
+      activeCount(snapshot.alerts),
+      snapshot.latestDetails ?? null,
+    );
+  }
+
   /** Each error is shown for six seconds from its own arrival; a later one takes the banner. */
   private showError(text: string): void {
     log(LogSource.page, `onError: ${text}`);
@@ -153,7 +206,8 @@ export class GlucoseMonitorPageState
 
   private readonly onResumed = (): void => {
     log(LogSource.page, 'resumed，同步并强制刷新');
-    this.update({ monitor: this.monitor.snapshot, isRunning: this.monitor.isRunning });
+    this.takeSnapshot(this.monitor.snapshot);
+    this.update({ isRunning: this.monitor.isRunning });
     void this.monitor.refreshNow().catch((e: unknown) => log(LogSource.page, `刷新失败: ${errorText(e)}`));
     void this.checkUpgradeIfDue();
   };
@@ -202,6 +256,23 @@ export class GlucoseMonitorPageState
       .dismiss(info)
       .catch((e: unknown) => log(LogSource.page, `记录放弃的版本失败: ${errorText(e)}`));
     this.setState({ upgradeInfo: null });
+  }
+
+  // AI alarm screen
+
+  #stopBack: (() => void) | undefined;
+
+  /** Opens the AI alarm screen above this one; Back closes it. */
+  openAiAlarms(): void {
+    if (this.getSnapshot().aiAlarmsOpen) return;
+    this.#stopBack = this.services.backButton.onBack(() => this.closeAiAlarms());
+    this.setState({ aiAlarmsOpen: true });
+  }
+
+  closeAiAlarms(): void {
+    this.#stopBack?.();
+    this.#stopBack = undefined;
+    this.update({ aiAlarmsOpen: false });
   }
 
   // Settings panel

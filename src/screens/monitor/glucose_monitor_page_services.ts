@@ -1,6 +1,13 @@
 import type { UpgradeContext, UpgradeInfo } from '../../update/upgrade_checker';
+import type { AiAlarmPageServices } from '../ai_alarm/ai_alarm_page_controller';
+import type { ReadinessServices } from './alarm_readiness_controller';
+import type { NightWatchServices } from './night_watch_controller';
+import type { SettingsPageServices } from '../settings/settings_page_controller';
+import type { CarerDevice } from '../../models/carer_device';
 import type { NightscoutConfig } from '../../models/nightscout_config';
+import type { BackButtonPort } from '../../platform/back_button';
 import type { LifecyclePort } from '../../platform/lifecycle';
+import type { DeviceReportSource } from '../../services/device_report';
 import type { MonitorCallbacks, MonitorListener, MonitorSnapshot } from '../../services/monitor_snapshot';
 
 /** What the monitor screen relies on of its monitoring service: its snapshot and its commands. */
@@ -35,10 +42,26 @@ export interface PageUpgrades {
   startUpdate(context: UpgradeContext, info: UpgradeInfo): Promise<void>;
 }
 
+/** This device's reports to the other carers, sent every period while started. */
+export interface PageDeviceReporter {
+  start(): void;
+  stop(): void;
+}
+
 /** Everything the monitor screen reaches beyond itself; the entry point wires the real ones. */
 export interface MonitorPageServices {
   createMonitor(): PageMonitor;
   cloud(): PageCloud;
   readonly upgrades: PageUpgrades;
   readonly lifecycle: LifecyclePort;
+  /** Back closes the AI alarm screen that lies above this one. */
+  readonly backButton: BackButtonPort;
+  readonly nightWatch: NightWatchServices;
+  readonly readiness: ReadinessServices;
+  /** The account's devices for the "护理者设备" sheet, read again every period while it is open. */
+  readonly devices: { list(): Promise<CarerDevice[]>; readonly periodMs: number };
+  deviceReporter(source: DeviceReportSource): PageDeviceReporter;
+  /** Handed to the settings panel and the AI alarm screen this screen hosts. */
+  readonly settings: SettingsPageServices;
+  readonly aiAlarms: AiAlarmPageServices;
 }

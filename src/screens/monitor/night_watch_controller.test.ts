@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createFakeLifecycle } from '../../platform/test/fake_lifecycle';
 import { installTestPlatform, type TestPlatform } from '../../platform/test/index';
+import { readinessServices } from '../screen_services';
 import { AlarmReadinessController } from './alarm_readiness_controller';
 import { NightWatchController } from './night_watch_controller';
 
@@ -14,8 +15,9 @@ beforeEach(() => {
   p.permissions.set('notification', 'granted');
   p.background.record.running = true;
   lifecycle = createFakeLifecycle();
-  watch = new NightWatchController(lifecycle);
+  watch = new NightWatchController({ lifecycle, screenWakeLock: p.screenWakeLock });
   readiness = new AlarmReadinessController(
+    readinessServices(),
     { isRunning: true, start: () => Promise.resolve() },
     () => undefined,
     () => watch.getSnapshot().wakeLock,

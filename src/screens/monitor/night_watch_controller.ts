@@ -1,11 +1,16 @@
 import type { LifecyclePort } from '../../platform/lifecycle';
-import { platform } from '../../platform/registry';
-import type { ScreenWakeLockHandle } from '../../platform/screen_wake_lock';
+import type { ScreenWakeLockHandle, ScreenWakeLockPort } from '../../platform/screen_wake_lock';
 import { errorText } from '../../utils/errors';
 import { log, LogSource } from '../../utils/log';
 import { Controller } from '../../utils/controller';
 
 export type WakeLockState = 'held' | 'lost' | 'unsupported';
+
+/** What the night watch reaches beyond itself. */
+export interface NightWatchServices {
+  readonly lifecycle: LifecyclePort;
+  readonly screenWakeLock: ScreenWakeLockPort;
+}
 
 export interface NightWatchSnapshot {
   readonly on: boolean;
@@ -21,17 +26,17 @@ export class NightWatchController extends Controller<NightWatchSnapshot> {
   #handle: ScreenWakeLockHandle | undefined;
   #stopListening: (() => void) | undefined;
 
-  constructor(private readonly lifecycle: LifecyclePort) {
+  constructor(private readonly services: NightWatchServices) {
     super({ on: false, wakeLock: undefined });
   }
 
   async enter(): Promise<void> {
     if (this.getSnapshot().on) return;
     log(LogSource.page, '进入夜间守护');
-    this.#stopListening = this.lifecycle.onResumed(() => {
+    this.#stopListening = this.services.lifecycle.onResumed(() => {
       if (this.getSnapshot().on && this.#handle === undefined) void this.#acquire();
     });
-    if (!platform().screenWakeLock.isSupported()) {
+    if (!this.services.screenWakeLock.isSupported()) {
       this.setState({ on: true, wakeLock: 'unsupported' });
       return;
     }
@@ -52,7 +57,7 @@ export class NightWatchController extends Controller<NightWatchSnapshot> {
 
   async #acquire(): Promise<void> {
     try {
-      const handle = await platform().screenWakeLock.acquire();
+      const handle = await this.services.screenWakeLock.acquire();
       if (!this.getSnapshot().on) {
         await handle.release();
         return;

@@ -1,33 +1,22 @@
-import { useEffect, useState } from 'react';
-import type { GlucoseData } from '../../models/glucose_data';
-import type { ReadingDetails } from '../../models/reading_details';
 import type { AlarmReadinessController } from './alarm_readiness_controller';
 import type { NightWatchController } from './night_watch_controller';
-import { ReadingAgeClock } from './reading_age';
-import { statusBarModel } from './status_bar_model';
+import type { StatusBarController } from './status_bar_controller';
 import { useController } from '../../ui/use_controller';
 import styles from './night_watch_view.module.css';
 
 export interface NightWatchViewProps {
   readonly watch: NightWatchController;
   readonly readiness: AlarmReadinessController;
-  readonly latestGlucose: GlucoseData | null;
-  readonly details: ReadingDetails | null;
+  /** The status bar's model: the same value, arrow and age, larger. */
+  readonly statusBar: StatusBarController;
 }
 
 /** The dim, large view of the night watch: value, arrow, age and alarm state; one tap leaves it. */
-export function NightWatchView({ watch, readiness, latestGlucose, details }: NightWatchViewProps) {
+export function NightWatchView({ watch, readiness, statusBar }: NightWatchViewProps) {
   const { on, wakeLock } = useController(watch);
   const ready = useController(readiness).readiness;
-  const [clock] = useState(() => new ReadingAgeClock());
-  useEffect(() => {
-    if (!on) return;
-    clock.start();
-    return () => clock.stop();
-  }, [clock, on]);
-  const { now } = useController(clock);
+  const { model: m } = useController(statusBar);
   if (!on) return null;
-  const m = statusBarModel(latestGlucose, 0, details, now);
   const age = m.cells.find((c) => c.label === '更新');
   const alarm =
     ready === null || ready.canAlarm

@@ -1,27 +1,15 @@
-import { useEffect, useState } from 'react';
-import type { GlucoseData } from '../../models/glucose_data';
-import type { ReadingDetails } from '../../models/reading_details';
-import { ReadingAgeClock } from './reading_age';
-import { statusBarModel } from './status_bar_model';
+import type { StatusBarController } from './status_bar_controller';
 import { useController } from '../../ui/use_controller';
 import styles from './status_bar.module.css';
 
 export interface StatusBarProps {
-  readonly latestGlucose: GlucoseData | null;
-  readonly alertCount: number;
-  /** Held beside the reading by the monitoring service; without it no age or change is shown. */
-  readonly details?: ReadingDetails | null;
+  /** Keeps the model: the screen feeds it the reading, its details and the active-alert count. */
+  readonly controller: StatusBarController;
 }
 
 /** The band under the top bar: value, arrow, device cells and the active-alert pill. */
-export function StatusBar({ latestGlucose, alertCount, details = null }: StatusBarProps) {
-  const [clock] = useState(() => new ReadingAgeClock());
-  useEffect(() => {
-    clock.start();
-    return () => clock.stop();
-  }, [clock]);
-  const { now } = useController(clock);
-  const m = statusBarModel(latestGlucose, alertCount, details, now);
+export function StatusBar({ controller }: StatusBarProps) {
+  const { model: m } = useController(controller);
   return (
     <section className={styles.bar} aria-label="当前血糖" data-testid="status-bar">
       <div className={styles.left}>

@@ -1,5 +1,9 @@
 import { useEffect, useState } from 'react';
-import { _SettingsPageState, type SettingsMonitor } from './settings_page_controller';
+import {
+  _SettingsPageState,
+  type SettingsMonitor,
+  type SettingsPageServices,
+} from './settings_page_controller';
 import { Button } from '../../ui/button';
 import { Modal } from '../../ui/modal';
 import { Switch } from '../../ui/switch';
@@ -8,6 +12,7 @@ import { useController } from '../../ui/use_controller';
 import styles from './settings_page.module.css';
 
 export interface SettingsPageProps {
+  readonly services: SettingsPageServices;
   /** The monitor screen's own service; saving restarts it. */
   readonly monitor: SettingsMonitor;
   readonly isRunning: boolean;
@@ -20,7 +25,7 @@ export interface SettingsPageProps {
 
 /** The Nightscout address and token, the alarm sounds and their switches, over the monitor screen. */
 export function SettingsPage(props: SettingsPageProps) {
-  const [panel] = useState(() => new _SettingsPageState());
+  const [panel] = useState(() => new _SettingsPageState(props.services));
   const s = useController(panel);
   useEffect(() => {
     panel.initState();

@@ -3,6 +3,7 @@ import { DEFAULT_ACCESS_TOKEN } from '../../../demo/site';
 import { startMonitorPeers, until, type MonitorPeers } from '../../../test/fixtures/monitor_peers';
 import { NightscoutConfig } from '../../models/nightscout_config';
 import { pickedFile } from '../../platform/test/temp_files';
+import { settingsPageServices } from '../screen_services';
 import { MonitorService } from '../../services/monitor_service';
 import { saveNightscoutConfig } from '../../settings/nightscout_settings';
 import { AppError } from '../../utils/errors';
@@ -14,7 +15,7 @@ let panel: _SettingsPageState;
 
 beforeEach(async () => {
   peers = await startMonitorPeers({ configure: false });
-  panel = new _SettingsPageState();
+  panel = new _SettingsPageState(settingsPageServices());
 });
 afterEach(async () => {
   panel.dispose();

@@ -1,10 +1,9 @@
-import { AudioManager } from '../../audio/audio_manager';
+import type { AudioManager } from '../../audio/audio_manager';
 import { AudioType } from '../../audio/audio_type';
 import { NightscoutConfig } from '../../models/nightscout_config';
-import { platform } from '../../platform/registry';
-import { MonitorService } from '../../services/monitor_service';
+import type { PackageInfoPort } from '../../platform/package_info';
 import { PrefKeys } from '../../settings/pref_keys';
-import { Preferences } from '../../settings/preferences';
+import type { Preferences } from '../../settings/preferences';
 import { errorText } from '../../utils/errors';
 import { log, LogSource } from '../../utils/log';
 import { Controller } from '../../utils/controller';
@@ -12,6 +11,28 @@ import { Controller } from '../../utils/controller';
 /** What the panel needs of the monitor screen's service: saving restarts it. */
 export interface SettingsMonitor {
   saveConfig(config: NightscoutConfig): Promise<void>;
+}
+
+/** The audio manager's operations the panel uses. */
+export type SettingsAudio = Pick<
+  AudioManager,
+  | 'warningSoundName'
+  | 'urgentSoundName'
+  | 'selectWarningSound'
+  | 'selectUrgentSound'
+  | 'resetWarningSound'
+  | 'resetUrgentSound'
+  | 'testAudio'
+  | 'stopAll'
+>;
+
+/** What the panel reaches beyond itself; the runtime's entry point wires the real ones. */
+export interface SettingsPageServices {
+  /** The saved site, read without starting anything. */
+  loadSavedSite(): Promise<NightscoutConfig>;
+  audio(): Promise<SettingsAudio>;
+  prefs(): Promise<Preferences>;
+  readonly packageInfo: PackageInfoPort;
 }
 
 export interface SettingsPageSnapshot {
@@ -37,11 +58,11 @@ type SwitchKey = typeof PrefKeys.notice_sound_enabled;
 /** The Nightscout and sound settings laid over the monitor screen. */
 export class _SettingsPageState extends Controller<SettingsPageSnapshot> {
   mounted = false;
-  _audio: AudioManager | undefined;
+  _audio: SettingsAudio | undefined;
   #barTimer: ReturnType<typeof setTimeout> | undefined;
   #saving = false;
 
-  constructor() {
+  constructor(private readonly services: SettingsPageServices) {
     super({
       url: '',
       token: '',
@@ -88,13 +109,12 @@ export class _SettingsPageState extends Controller<SettingsPageSnapshot> {
   }
 
   async _loadConfig(): Promise<void> {
-    // A service that is never started, only to read what is saved.
-    const saved = await new MonitorService()._loadConfig();
+    const saved = await this.services.loadSavedSite();
     this.update({ url: saved.url, token: saved.token });
   }
 
   async _loadAudio(): Promise<void> {
-    const [audio, prefs] = await Promise.all([AudioManager.getInstance(), Preferences.getInstance()]);
+    const [audio, prefs] = await Promise.all([this.services.audio(), this.services.prefs()]);
     if (!this.mounted) return;
     this._audio = audio;
     this.setState({
@@ -109,7 +129,7 @@ export class _SettingsPageState extends Controller<SettingsPageSnapshot> {
 
   private async loadVersion(): Promise<void> {
     try {
-      const info = await platform().packageInfo.load();
+      const info = await this.services.packageInfo.load();
       this.update({ version: `v${info.versionName} (build ${info.buildNumber})` });
     } catch (e) {
       log(LogSource.page, `读取版本信息失败: ${errorText(e)}`);
@@ -187,7 +207,7 @@ export class _SettingsPageState extends Controller<SettingsPageSnapshot> {
 
   private async toggle(key: SwitchKey, value: boolean, patch: Partial<SettingsPageSnapshot>): Promise<void> {
     if (!this._audio) return;
-    await (await Preferences.getInstance()).set(key, value);
+    await (await this.services.prefs()).set(key, value);
     this.update(patch);
   }
 

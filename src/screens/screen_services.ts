@@ -1,0 +1,123 @@
+import { AiAlarmEngine } from '../ai_alarm/ai_alarm_engine';
+import type { AiAlarmPageServices } from './ai_alarm/ai_alarm_page_controller';
+import { AiAlarmStore } from '../ai_alarm/ai_alarm_store';
+import { AiIntentParser } from '../ai_alarm/ai_intent_parser';
+import { AudioManager } from '../audio/audio_manager';
+import { AudioType } from '../audio/audio_type';
+import type { ReadinessServices } from './monitor/alarm_readiness_controller';
+import type { SettingsPageServices } from './settings/settings_page_controller';
+import { config } from '../config';
+import { CloudBaseClient } from '../network/cloudbase_client';
+import { CloudDevicesClient } from '../network/cloud_devices';
+import type { AppRootServices } from './app_root_controller';
+import type { MonitorPageServices } from './monitor/glucose_monitor_page_services';
+import type { LoginPageServices } from './login/login_page_controller';
+import type { BackButtonPort } from '../platform/back_button';
+import type { LifecyclePort } from '../platform/lifecycle';
+import type { MinimizerPort } from '../platform/minimizer';
+import { platform } from '../platform/registry';
+import { readAlarmReadinessInputs } from '../services/alarm_readiness';
+import { DeviceReporter } from '../services/device_report';
+import { MonitorService } from '../services/monitor_service';
+import { loadNightscoutConfig, saveNightscoutConfig } from '../settings/nightscout_settings';
+import { PrefKeys } from '../settings/pref_keys';
+import { Preferences } from '../settings/preferences';
+import { ToastUtils } from '../utils/toast_utils';
+import { UpgradeChecker } from '../update/upgrade_checker';
+
+// The real collaborators of every screen. A runtime's entry point calls `screenServices` once,
+// after it installed its platform, and hands the result down; tests take the part they need.
+
+/** The ports of the runtime that only its entry point knows. */
+export interface ScreenPorts {
+  readonly lifecycle: LifecyclePort;
+  readonly minimizer: MinimizerPort;
+  readonly backButton: BackButtonPort;
+}
+
+export interface ScreenServices {
+  readonly appRoot: AppRootServices;
+  readonly login: LoginPageServices;
+  readonly monitorPage: MonitorPageServices;
+}
+
+export function screenServices(ports: ScreenPorts): ScreenServices {
+  return {
+    appRoot: appRootServices(ports),
+    login: loginPageServices(),
+    monitorPage: monitorPageServices(ports),
+  };
+}
+
+export function appRootServices(ports: Pick<ScreenPorts, 'minimizer' | 'backButton'>): AppRootServices {
+  return { cloud: () => new CloudBaseClient(), minimizer: ports.minimizer, backButton: ports.backButton };
+}
+
+export function loginPageServices(): LoginPageServices {
+  return {
+    cloud: () => new CloudBaseClient(),
+    adoptSite: async (site) => {
+      await saveNightscoutConfig(site);
+      await (await Preferences.getInstance()).set(PrefKeys.nightscout_configured, true);
+    },
+  };
+}
+
+export function settingsPageServices(): SettingsPageServices {
+  return {
+    loadSavedSite: loadNightscoutConfig,
+    audio: () => AudioManager.getInstance(),
+    prefs: () => Preferences.getInstance(),
+    packageInfo: platform().packageInfo,
+  };
+}
+
+export function aiAlarmPageServices(): AiAlarmPageServices {
+  return {
+    engine: AiAlarmEngine,
+    store: AiAlarmStore.instance,
+    newAlarmId: () => AiAlarmStore.newId(),
+    parser: AiIntentParser,
+    audio: () => AudioManager.getInstance(),
+    haptics: platform().haptics,
+    toast: ToastUtils,
+    defaultAiBaseUrl: config.defaultAiBaseUrl,
+  };
+}
+
+export function readinessServices(): ReadinessServices {
+  const p = platform();
+  return {
+    readInputs: readAlarmReadinessInputs,
+    onOutputChange: (listener) => {
+      const stopUnlock = p.audioPlayer.onOutputUnlocked(listener);
+      const stopState = AudioManager.outputState.subscribe(listener);
+      return () => {
+        stopUnlock();
+        stopState();
+      };
+    },
+    requestNotification: () => p.permissions.request('notification'),
+    playTestAlarm: async () => {
+      await (await AudioManager.getInstance()).playAudio(AudioType.URGENT);
+    },
+  };
+}
+
+export function monitorPageServices(
+  ports: Pick<ScreenPorts, 'lifecycle' | 'backButton'>,
+): MonitorPageServices {
+  return {
+    createMonitor: () => new MonitorService(),
+    cloud: () => new CloudBaseClient(),
+    upgrades: UpgradeChecker,
+    lifecycle: ports.lifecycle,
+    backButton: ports.backButton,
+    nightWatch: { lifecycle: ports.lifecycle, screenWakeLock: platform().screenWakeLock },
+    readiness: readinessServices(),
+    devices: { list: () => new CloudDevicesClient().listDevices(), periodMs: config.deviceReportPeriodMs },
+    deviceReporter: (source) => new DeviceReporter(source),
+    settings: settingsPageServices(),
+    aiAlarms: aiAlarmPageServices(),
+  };
+}
