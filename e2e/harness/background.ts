@@ -2,7 +2,7 @@
 // worker, the page's audio output watched at the element, and the calls a screen would make.
 import { AiAlarm, AlarmCondition } from '../../src/ai_alarm/ai_alarm_models';
 import { AiAlarmStore } from '../../src/ai_alarm/ai_alarm_store';
-import { AudioManager } from '../../src/audio/audio_manager';
+import { muteAlertForCarer } from '../../src/audio/silencing';
 import { periodicAlarmRegistration } from '../../src/background_registrations';
 import { NightscoutConfig } from '../../src/models/nightscout_config';
 import { CloudBaseClient } from '../../src/network/cloudbase_client';
@@ -104,7 +104,7 @@ const harness = {
   foregroundRunning: () => platform().background.foregroundService.isRunning(),
   /** A mute from the screen; the moment it was written. */
   async mute(id: string, durationMs: number): Promise<number> {
-    await AudioManager.muteAlertId(id, durationMs);
+    await muteAlertForCarer(id, durationMs);
     return Date.now();
   },
   async configureNightscout(url: string, token: string) {

@@ -1,4 +1,4 @@
-import { muteAlertLoop } from '../audio/alert_mutes';
+import { alarmEndedByItself, muteAlertForCarer } from '../audio/silencing';
 import { AudioManager, AudioType } from '../audio/audio_manager';
 import { NightscoutClient } from '../network/nightscout_client';
 import { loadNightscoutConfig } from '../settings/nightscout_settings';
@@ -83,7 +83,8 @@ export class AiAlarmEngine {
 
   /** Silences the alarm's sound for five minutes; it stays firing. */
   static async silence(id: string): Promise<void> {
-    await AiAlarmEngine._muteAndStop(id, SILENCE_MS);
+    // Best effort: the alarm stays firing and re-alerts when due.
+    await muteAlertForCarer(id, SILENCE_MS);
   }
 
   static async handle(id: string): Promise<void> {
@@ -194,28 +195,16 @@ export class AiAlarmEngine {
    * everything sounding now, in every context, as with any mute the user gives.
    */
   static async _abortLoop(alarm: AiAlarm): Promise<void> {
-    await AiAlarmEngine._muteAndStop(alarm.id, ABORT_MUTE_MS);
+    // Best effort: the status is already stored.
+    await muteAlertForCarer(alarm.id, ABORT_MUTE_MS);
   }
 
-  /**
-   * The alarm ended on its own (expired, used up): only its own loop stops, in every context.
-   * No stop token and no stop of this context: an urgent cloud alert sounding at this moment
-   * must not be cut short by an AI alarm that timed out.
-   */
+  /** The alarm ended on its own (expired, used up): an urgent alert sounding now plays on. */
   private static async endOwnLoop(alarm: AiAlarm): Promise<void> {
     try {
-      await muteAlertLoop(alarm.id, ABORT_MUTE_MS);
+      await alarmEndedByItself(alarm.id);
     } catch {
       // Best effort: the status is already stored, and a loop ends after three plays anyway.
-    }
-  }
-
-  private static async _muteAndStop(id: string, durationMs: number): Promise<void> {
-    try {
-      await AudioManager.muteAlertId(id, durationMs);
-      await (await AudioManager.getInstance()).stopAll();
-    } catch {
-      // Muting is best effort; the status, where one was set, is already stored.
     }
   }
 

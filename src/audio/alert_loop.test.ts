@@ -3,7 +3,7 @@ import { installTestPlatform, installWrappedPlayers, type TestPlatform } from '.
 import { createRecordingAudio } from '../platform/test/recording_audio';
 import { PrefKeys } from '../settings/pref_keys';
 import { Preferences } from '../settings/preferences';
-import { muteAlertLoop } from './alert_mutes';
+import { alarmEndedByItself, stopAllSoundForCarer } from './silencing';
 import { AudioManager, AudioType } from './audio_manager';
 
 const SOUND_MS = 3000;
@@ -131,7 +131,7 @@ describe('the alarm loop', () => {
     await audio.stopAll();
     const next = audio.playAlertLoop('b', AudioType.URGENT);
     await vi.advanceTimersByTimeAsync(1000);
-    await muteAlertLoop('a', MINUTE);
+    await alarmEndedByItself('a');
     await vi.advanceTimersByTimeAsync(150_000);
     await Promise.all([stopped, next]);
     expect(timeline().slice(1)).toEqual([
@@ -261,7 +261,7 @@ describe('mutes and the stop token', () => {
     const loop = audio.playAlertLoop('a', AudioType.URGENT);
     await vi.advanceTimersByTimeAsync(5000);
     const stoppedAt = Date.now();
-    await AudioManager.stopAllLoops();
+    expect(await stopAllSoundForCarer()).toEqual([]);
     await vi.advanceTimersByTimeAsync(0);
     await loop;
     expect(p.audio.plays).toHaveLength(1);

@@ -4,18 +4,18 @@ import { PrefKeys } from '../settings/pref_keys';
 import { Preferences } from '../settings/preferences';
 import { errorText } from '../utils/errors';
 import { log, LogSource } from '../utils/log';
+import { decodeAlertMuteMap, type AlertMuteMap } from './alert_mute_map';
 import {
-  decodeAlertMuteMap,
   isAlertMuted,
   isMutedOrStopped,
   muteAlertId,
   MUTE_POLL_INTERVAL_MS,
   muteWakeUp,
   readAlertMuteMap,
-  stopAllLoops,
+  setStopHere,
   unmuteAlertId,
   waitInterruptible,
-} from './alert_mutes';
+} from './silencing';
 import { AlarmVoice } from './alarm_voice';
 import { AudioOutputState, reasonOf } from './audio_output_state';
 import { AUDIO_TYPE_INFO, AudioType, audioTypeText } from './audio_type';
@@ -23,7 +23,6 @@ import { _getFileExtension, CustomSounds } from './custom_sounds';
 import { sleepUnlessWoken } from './interruptible_sleep';
 
 export { AudioType } from './audio_type';
-export type { AlertMuteMap } from './alert_mutes';
 
 const PLAYS_PER_LOOP = 3;
 const LONGEST_PLAY_WAIT_MS = 60_000;
@@ -55,14 +54,35 @@ export class AudioManager {
   /** Whether this context can sound alarms right now, for the screens and the headless host. */
   static readonly outputState = new AudioOutputState();
 
-  static readonly readAlertMuteMap = readAlertMuteMap;
-  static readonly decodeAlertMuteMap = decodeAlertMuteMap;
-  static readonly isAlertMuted = isAlertMuted;
-  static readonly isMutedOrStopped = isMutedOrStopped;
-  static readonly waitInterruptible = waitInterruptible;
-  static readonly muteAlertId = muteAlertId;
-  static readonly unmuteAlertId = unmuteAlertId;
-  static readonly stopAllLoops = stopAllLoops;
+  // The silencing operations under the names callers of the audio manager know; the rules
+  // live in `silencing.ts`, which new code imports directly.
+  static readAlertMuteMap(): Promise<AlertMuteMap> {
+    return readAlertMuteMap();
+  }
+
+  static decodeAlertMuteMap(text: string | undefined): AlertMuteMap {
+    return decodeAlertMuteMap(text);
+  }
+
+  static isAlertMuted(alertId: string | undefined): Promise<boolean> {
+    return isAlertMuted(alertId);
+  }
+
+  static isMutedOrStopped(alertId: string | undefined, loopStart: number): Promise<boolean> {
+    return isMutedOrStopped(alertId, loopStart);
+  }
+
+  static waitInterruptible(alertId: string | undefined, loopStart: number): Promise<boolean> {
+    return waitInterruptible(alertId, loopStart);
+  }
+
+  static muteAlertId(alertId: string, durationMs: number): Promise<void> {
+    return muteAlertId(alertId, durationMs);
+  }
+
+  static unmuteAlertId(alertId: string): Promise<void> {
+    return unmuteAlertId(alertId);
+  }
 
   private _player: AudioPlayer;
   private readonly voice: AlarmVoice;
@@ -100,12 +120,18 @@ export class AudioManager {
       AudioManager.pending ??= (async () => {
         const manager = new AudioManager(p);
         AudioManager._instance = manager;
+        setStopHere(() => AudioManager.stopCurrent());
         await manager._initialize();
         return manager;
       })().finally(() => (AudioManager.pending = undefined));
       return AudioManager.pending;
     }
     return AudioManager._instance as AudioManager;
+  }
+
+  /** A manager made for a platform since replaced has nothing of this context's to stop. */
+  private static async stopCurrent(): Promise<void> {
+    if (AudioManager.boundPlatform === platform()) await AudioManager._instance?.stopAll();
   }
 
   get isInitialized(): boolean {
@@ -300,7 +326,7 @@ export class AudioManager {
     }
   }
 
-  /** Silences this context at once; other contexts learn of a stop only through `muteAlertId`. */
+  /** Silences this context at once; other contexts learn of a stop only through the stored records. */
   async stopAll(): Promise<void> {
     this.playerTurn++;
     this._loopGeneration++;

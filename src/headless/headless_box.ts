@@ -1,4 +1,4 @@
-import { AudioManager } from '../audio/audio_manager';
+import { stopAllSoundForCarer } from '../audio/silencing';
 import type { CloudAlert } from '../models/cloud_alert';
 import { HandleRecord } from '../models/handle_record';
 import type { NightscoutConfig } from '../models/nightscout_config';
@@ -111,13 +111,8 @@ export class HeadlessBox {
 
   /** Ends every sound of this box, whichever of its contexts plays it; nothing is muted. */
   async stopAllSound(): Promise<void> {
-    try {
-      await AudioManager.stopAllLoops();
-      await (await AudioManager.getInstance()).stopAll();
-      this.write(`${BOX}⏹ 已停止所有声音`);
-    } catch (e) {
-      this.write(`${BOX}❌ 停止声音失败: ${errorText(e)}`);
-    }
+    const [failure] = await stopAllSoundForCarer();
+    this.write(failure ? `${BOX}❌ 停止声音失败: ${errorText(failure.error)}` : `${BOX}⏹ 已停止所有声音`);
   }
 
   /** Marks the sounding alert (else the first active one) handled, with the box's name. */

@@ -1,4 +1,5 @@
 import { AudioManager, AudioType } from '../audio/audio_manager';
+import { readAlertMuteMap } from '../audio/silencing';
 import type { PrefKey } from '../settings/pref_keys';
 import { PrefKeys } from '../settings/pref_keys';
 import { Preferences, type PrefTransaction } from '../settings/preferences';
@@ -55,7 +56,7 @@ async function choose(prefs: Preferences, maxLevel: string, now: number): Promis
   };
   const candidates = candidatesOf(prefs.value(PrefKeys.alert_cache_candidates));
   if (!candidates) return fallback;
-  const mutes = await AudioManager.readAlertMuteMap();
+  const mutes = await readAlertMuteMap();
   for (const c of candidates) {
     const id = textOf(c, 'id') ?? '';
     const until = mutes.get(id);

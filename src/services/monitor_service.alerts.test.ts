@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startMonitorPeers, type MonitorPeers } from '../../test/fixtures/monitor_peers';
 import { capturedLines } from '../../test/log_guard';
 import type { CloudAlert } from '../models/cloud_alert';
+import { AudioManager } from '../audio/audio_manager';
 import { HandleRecord } from '../models/handle_record';
 import { PrefKeys } from '../settings/pref_keys';
 import { Preferences } from '../settings/preferences';
@@ -46,6 +47,21 @@ describe('alert actions', () => {
     await service.unmuteAlert(alert.id);
     expect(service.localMutedIds.has(alert.id)).toBe(false);
     expect(JSON.parse(String(stored('alert_mute_until_ms_map')))).toEqual({});
+  });
+
+  it('shows a mute whose records cannot be written at once, still silences this context, and logs why', async () => {
+    const alert = await peers.cloud.alertAt(peers.account, 1, 'critical', 'active');
+    await service._fetchAlerts();
+    await AudioManager.getInstance();
+    const stopsBefore = peers.platform.audio.stops;
+    peers.platform.prefsBackend.update = () => Promise.reject(new Error('磁盘已满'));
+    await service.muteAlert(alert.id, 15 * 60_000);
+    expect(service.localMutedIds.has(alert.id)).toBe(true);
+    expect(peers.platform.audio.stops).toBeGreaterThan(stopsBefore);
+    expect(capturedLines().filter((l) => l.includes('写静音表失败'))).toEqual([
+      '[Monitor] 写静音表失败: 磁盘已满',
+    ]);
+    expect(stored('alert_mute_until_ms_map')).toBeUndefined();
   });
 
   it('takes the mutes of other contexts at the next fetch', async () => {

@@ -1,4 +1,4 @@
-import { AudioManager } from '../audio/audio_manager';
+import { muteAlertForCarer, readAlertMuteMap, unmuteAlertId } from '../audio/silencing';
 import type { CloudAlert } from '../models/cloud_alert';
 import { localIsoText } from '../models/cloud_alert';
 import { HandleRecord } from '../models/handle_record';
@@ -243,7 +243,7 @@ export class MonitorService extends MonitorPublisher {
       const resolved = await this._cloudClient.getRecentResolvedAlerts();
       const alerts = Object.freeze(mergeAlertLists({ active, handling, resolved }, this.snapshot.alerts));
       log(LogSource.monitor, `_fetchAlerts: active=${active.length} resolved=${resolved.length}`);
-      const muteMap = await AudioManager.readAlertMuteMap();
+      const muteMap = await readAlertMuteMap();
       this.publish({ alerts, mutedIds: new Set(muteMap.keys()) });
       await this._saveAlertCache(alerts);
       this._runLeft(() => MonitorService.playAlertIfDue());
@@ -267,15 +267,8 @@ export class MonitorService extends MonitorPublisher {
 
   async _muteThisAlert(id: string, duration: number): Promise<void> {
     this.localMute(id);
-    try {
-      await AudioManager.muteAlertId(id, duration);
-    } catch (e) {
-      log(LogSource.monitor, `写静音表失败: ${errorText(e)}`);
-    }
-    try {
-      await (await AudioManager.getInstance()).stopAll();
-    } catch (e) {
-      log(LogSource.monitor, `停止音频失败: ${errorText(e)}`);
+    for (const { step, error } of await muteAlertForCarer(id, duration)) {
+      log(LogSource.monitor, `${step === 'record' ? '写静音表失败' : '停止音频失败'}: ${errorText(error)}`);
     }
   }
 
@@ -286,7 +279,7 @@ export class MonitorService extends MonitorPublisher {
   async unmuteAlert(id: string): Promise<void> {
     this.localUnmute(id);
     try {
-      await AudioManager.unmuteAlertId(id);
+      await unmuteAlertId(id);
     } catch (e) {
       log(LogSource.monitor, `解除静音失败: ${errorText(e)}`);
     }

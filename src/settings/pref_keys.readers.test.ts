@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startTestCloud, type TestCloud } from '../../server/test_kit';
 import { forgetCloudAddress, pointCloudAt, seedSession } from '../../test/fixtures/cloud_session';
 import { AiAlarmStore } from '../ai_alarm/ai_alarm_store';
-import { isAlertMuted, isMutedOrStopped, readAlertMuteMap } from '../audio/alert_mutes';
+import { isAlertMuted, isMutedOrStopped, readAlertMuteMap } from '../audio/silencing';
 import { AudioManager, AudioType } from '../audio/audio_manager';
 import { AlarmReadinessController } from '../screens/monitor/alarm_readiness_controller';
 import { GlucoseChartController } from '../chart/glucose_chart_controller';

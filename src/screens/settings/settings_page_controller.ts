@@ -1,5 +1,6 @@
 import type { AudioManager } from '../../audio/audio_manager';
 import { AudioType } from '../../audio/audio_type';
+import { stopSoundHere } from '../../audio/silencing';
 import { NightscoutConfig } from '../../models/nightscout_config';
 import type { PackageInfoPort } from '../../platform/package_info';
 import { PrefKeys } from '../../settings/pref_keys';
@@ -91,9 +92,7 @@ export class _SettingsPageState extends Controller<SettingsPageSnapshot> {
     this.mounted = false;
     if (this.#barTimer !== undefined) clearTimeout(this.#barTimer);
     this.#barTimer = undefined;
-    if (this._audio) {
-      void this._audio.stopAll().catch((e: unknown) => log(LogSource.audio, `停止试听失败: ${errorText(e)}`));
-    }
+    void stopSoundHere().catch((e: unknown) => log(LogSource.audio, `停止试听失败: ${errorText(e)}`));
   }
 
   setUrl(url: string): void {

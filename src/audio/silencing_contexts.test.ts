@@ -57,6 +57,24 @@ it('leaves a loop alone that started after the mute, whichever alert it sounds',
   await background.next('silenced');
 });
 
+it("ends a loop of any alert in another context at a carer's stop of every sound, muting nothing", async () => {
+  const [box, background] = (await start(2)) as [AudioContext, AudioContext];
+  background.send({ cmd: 'loop', alertId: 'b1', type: AudioType.WARNING });
+  await background.next('playing');
+
+  box.send({ cmd: 'stopAllSound' });
+  const given = await box.next('stopGiven');
+  const silenced = await background.next('silenced');
+  expect(silenced.at - given.at).toBeLessThan(LOOSE_MARGIN_MS);
+  expect((await background.next('loopEnded')).plays).toBe(1);
+
+  // Nothing was muted: the same alert sounds again at its next loop.
+  background.send({ cmd: 'loop', alertId: 'b1', type: AudioType.WARNING });
+  await background.next('playing');
+  background.send({ cmd: 'stopAll' });
+  await background.next('silenced');
+});
+
 it('loses no entry when four contexts mute different alerts at the same moment', async () => {
   const all = await start(4);
   const ids = all.map((_, i) => Array.from({ length: 15 }, (_, n) => `ctx${i}-alert${n}`));
