@@ -32,5 +32,7 @@ export function siteFetch(
       return answer as Response;
     },
   } satisfies FetchPort;
-  return { port, close: () => agent.close() };
+  // The service may be closed twice (a test's own close, then its fixture's); undici refuses a second close.
+  let closing: Promise<void> | undefined;
+  return { port, close: () => (closing ??= agent.close()) };
 }
