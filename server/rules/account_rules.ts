@@ -12,6 +12,7 @@ import {
 import { noDeviceFinding } from './devices_rule';
 import { raisePauseAlert } from './pause';
 import { readThresholds, type Thresholds } from './thresholds';
+import type { ReadFailure } from './read_failure';
 import { MINUTE_MS } from '../../src/utils/time_units';
 
 export interface AccountRulesDeps {
@@ -19,13 +20,6 @@ export interface AccountRulesDeps {
   readonly log: ServerLog;
   readonly periodMs: number;
   readonly timeZone: string;
-}
-
-/** Why a read of the site failed, as the "site unreachable" alert tells it. */
-export interface ReadFailure {
-  readonly cause: string;
-  /** A failure that no retry mends (an address the service may not read): told at the first read. */
-  readonly final: boolean;
 }
 
 /** Reads the account's site; a failure comes back as its cause, a stop of the run as a throw. */

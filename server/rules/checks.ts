@@ -1,6 +1,6 @@
 import type { GlucoseData } from '../../src/models/glucose_data';
 import type { AlertLevel } from '../store';
-import type { ReadFailure } from './account_rules';
+import type { ReadFailure } from './read_failure';
 import type { Thresholds } from './thresholds';
 import { MINUTE_MS } from '../../src/utils/time_units';
 

@@ -1,7 +1,13 @@
 import { REJECTED_TOKEN_MESSAGE } from '../../src/network/nightscout_auth';
 import { HttpError } from '../../src/platform/http';
-import type { ReadFailure } from './account_rules';
 import { SITE_NOT_ALLOWED, SiteAddressRefused } from './site_address';
+
+/** Why a read of the site failed, as the "site unreachable" alert tells it. */
+export interface ReadFailure {
+  readonly cause: string;
+  /** A failure that no retry mends (an address the service may not read): told at the first read. */
+  readonly final: boolean;
+}
 
 /** What carers read as the cause of a failed read: the kind of failure, never a socket's error name. */
 export const ReadCauses = {

@@ -3,9 +3,9 @@ import { errorText } from '../../src/utils/errors';
 import type { ServerLog } from '../server_log';
 import type { CloudStore, RuleRun } from '../store';
 import { forLog } from '../text_rules';
-import { AccountRules, type ReadFailure } from './account_rules';
+import { AccountRules } from './account_rules';
 import type { SiteReading } from './checks';
-import { describeReadFailure, ReadDeadlineError } from './read_failure';
+import { describeReadFailure, ReadDeadlineError, type ReadFailure } from './read_failure';
 
 /** Reads a site; stops when `signal` aborts. */
 export type ReadSite = (url: string, token: string, signal: AbortSignal) => Promise<SiteReading>;
