@@ -17,6 +17,8 @@ export interface FamilySites {
   release(n: number): void;
   /** Reads that arrived per family, counting the held ones. */
   readonly reads: Map<number, number>;
+  /** When each read of family `n` arrived, on the clock the sites were given. */
+  readTimes(n: number): readonly number[];
   /** Reads of family `n` waiting now. */
   waiting(n: number): number;
   close(): Promise<void>;
@@ -26,6 +28,7 @@ export async function startFamilySites(now: () => number): Promise<FamilySites> 
   const glucose = new Map<number, number>();
   const held = new Map<number, { parked: (() => void)[]; afterMs: number | undefined }>();
   const reads = new Map<number, number>();
+  const times = new Map<number, number[]>();
   const answer = (res: ServerResponse, family: number, path: string): void => {
     if (res.destroyed) return;
     res.setHeader('content-type', 'application/json');
@@ -44,6 +47,7 @@ export async function startFamilySites(now: () => number): Promise<FamilySites> 
     const path = new URL(req.url ?? '/', 'http://site').pathname;
     const family = Number(/^\/f(\d+)\//.exec(path)?.[1] ?? -1);
     reads.set(family, (reads.get(family) ?? 0) + 1);
+    if (path.endsWith('/entries.json')) times.set(family, [...(times.get(family) ?? []), now()]);
     const hold = held.get(family);
     if (!hold) return answer(res, family, path);
     const reply = () => answer(res, family, path);
@@ -65,6 +69,7 @@ export async function startFamilySites(now: () => number): Promise<FamilySites> 
       for (const reply of hold?.parked ?? []) reply();
     },
     reads,
+    readTimes: (n) => times.get(n) ?? [],
     waiting: (n) => held.get(n)?.parked.length ?? 0,
     close: () =>
       new Promise<void>((resolve) => {

@@ -255,6 +255,7 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
   sweep();
   const timers = [setInterval(sweep, SWEEP_INTERVAL_MS)];
   if (ruleOptions.enabled ?? true) {
+    log(`规则引擎已启动：标识 ${rules.owner}`);
     timers.push(setInterval(runRules, ruleOptions.tickMs ?? 5000));
     runRules();
   }

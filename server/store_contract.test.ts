@@ -140,6 +140,26 @@ describeEachStore('store on %s', (kind) => {
     expect(later.find((r) => r.accountId === first.accountId)?.failures).toBe(2);
   });
 
+  it('renews a lease only for its owner, keeping a run asked for at once', async () => {
+    const family = await store.createAccount('庚', T);
+    await store.saveConfig(family.id, { nightscoutUrl: 'https://ns.example', nightscoutToken: '' }, T);
+    const start = T + 5 * 60_000;
+    expect((await store.claimRuleRuns('four', start, 30_000, 10)).map((r) => r.accountId)).toContain(
+      family.id,
+    );
+    const at = start + 20_000;
+    expect(await store.renewRuleRun(family.id, 'five', at, 30_000)).toBe(false);
+    expect(await store.renewRuleRun(family.id, 'four', at, 30_000)).toBe(true);
+    // Past the first lease, within the renewed one: nobody else may claim it.
+    const meanwhile = await store.claimRuleRuns('five', at + 15_000, 30_000, 10);
+    expect(meanwhile.map((r) => r.accountId)).not.toContain(family.id);
+    await store.saveConfig(family.id, { nightscoutUrl: 'https://ns2.example', nightscoutToken: '' }, at);
+    expect(await store.renewRuleRun(family.id, 'four', at + 10_000, 30_000)).toBe(true);
+    expect(await store.finishRuleRun(family.id, 'four', { dueAt: at + 60_000, failures: 0 })).toBe(true);
+    const next = await store.claimRuleRuns('five', at + 10_000, 30_000, 10);
+    expect(next.map((r) => r.accountId)).toContain(family.id);
+  });
+
   it('keeps one newest report per device of each account, forgets one on request and trims to the bound', async () => {
     const other = await store.createAccount('赵家', T);
     const stranger = await store.createUser(

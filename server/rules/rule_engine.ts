@@ -53,6 +53,8 @@ function whenAborted(signal: AbortSignal): Promise<never> {
 export class RuleEngine {
   readonly owner = randomBytes(8).toString('hex');
   readonly #inFlight = new Set<Promise<void>>();
+  /** One per run under way; aborted when its lease is lost or the engine stops. */
+  readonly #leases = new Set<AbortController>();
   readonly #stopping = new AbortController();
   #filling: Promise<void> | undefined;
   #finished = 0;
@@ -79,6 +81,7 @@ export class RuleEngine {
   /** Claims nothing more and ends the runs under way, whose accounts are due again at once. */
   async stop(): Promise<void> {
     this.#stopping.abort(new RunInterrupted(false));
+    for (const lease of this.#leases) lease.abort(this.#stopping.signal.reason);
     await this.#filling?.catch(() => undefined);
     await Promise.all(this.#inFlight);
   }
@@ -107,8 +110,7 @@ export class RuleEngine {
   async #runAccount(run: RuleRun): Promise<void> {
     const { store, now, periodMs, leaseMs, renewEveryMs, log } = this.options;
     const lease = new AbortController();
-    const onStop = () => lease.abort(this.#stopping.signal.reason);
-    this.#stopping.signal.addEventListener('abort', onStop);
+    this.#leases.add(lease);
     const renewal = setInterval(() => {
       store.renewRuleRun(run.accountId, this.owner, now(), leaseMs).then(
         (held) => {
@@ -136,7 +138,7 @@ export class RuleEngine {
       else log(`规则运行失败：账户 ${run.accountId}：${forLog(errorText(error), 300)}`);
     } finally {
       clearInterval(renewal);
-      this.#stopping.signal.removeEventListener('abort', onStop);
+      this.#leases.delete(lease);
     }
     if (!(await store.finishRuleRun(run.accountId, this.owner, { dueAt, failures })))
       log(`规则运行超出租期：账户 ${run.accountId}`);
