@@ -34,7 +34,7 @@ describeEachStore('rule runs on %s', (kind) => {
   async function families(count: number): Promise<Account[]> {
     const made: Account[] = [];
     for (let n = 0; n < count; n++) {
-      const account = await cloud.addUser(`a@f${n}.org`, `家庭 ${n}`);
+      const account = await cloud.server.store.createAccount(`家庭 ${n}`, T0);
       await cloud.server.store.saveConfig(
         account.id,
         { nightscoutUrl: sites.url(n), nightscoutToken: '' },
@@ -53,30 +53,34 @@ describeEachStore('rule runs on %s', (kind) => {
       .sort();
   }
 
-  it('reads every other family while slow sites hang, and the slow ones once they answer', async () => {
-    await start({ concurrency: 4, readDeadlineMs: 120_000 });
-    const all = await families(15);
-    for (let n = 0; n < all.length; n++) sites.setGlucose(n, 60);
-    const slow = [0, 1, 2];
-    for (const n of slow) sites.hold(n);
-    let finished = false;
-    const run = cloud.server.rules.runDue().then(() => (finished = true));
+  it(
+    'reads every other family while slow sites hang, and the slow ones once they answer',
+    { timeout: 60_000 },
+    async () => {
+      await start({ concurrency: 4, readDeadlineMs: 120_000 });
+      const all = await families(15);
+      for (let n = 0; n < all.length; n++) sites.setGlucose(n, 60);
+      const slow = [0, 1, 2];
+      for (const n of slow) sites.hold(n);
+      let finished = false;
+      const run = cloud.server.rules.runDue().then(() => (finished = true));
 
-    // Three of four slots hang; the fourth reads the twelve others one after another.
-    await vi.waitFor(
-      async () => {
-        for (const account of all.slice(3)) expect(await openRules(account)).toEqual(['low']);
-      },
-      { timeout: 15_000 },
-    );
-    for (const n of slow) expect(sites.waiting(n)).toBe(1);
-    for (const account of all.slice(0, 3)) expect(await openRules(account)).toEqual([]);
-    expect(finished).toBe(false);
+      // Three of four slots hang; the fourth reads the twelve others one after another.
+      await vi.waitFor(
+        async () => {
+          for (const account of all.slice(3)) expect(await openRules(account)).toEqual(['low']);
+        },
+        { timeout: 15_000 },
+      );
+      for (const n of slow) expect(sites.waiting(n)).toBe(1);
+      for (const account of all.slice(0, 3)) expect(await openRules(account)).toEqual([]);
+      expect(finished).toBe(false);
 
-    for (const n of slow) sites.release(n);
-    await run;
-    for (const account of all.slice(0, 3)) expect(await openRules(account)).toEqual(['low']);
-  });
+      for (const n of slow) sites.release(n);
+      await run;
+      for (const account of all.slice(0, 3)) expect(await openRules(account)).toEqual(['low']);
+    },
+  );
 
   it('counts a read past its deadline against that family alone', async () => {
     await start({ concurrency: 2, readDeadlineMs: 200 });

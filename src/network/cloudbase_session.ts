@@ -4,7 +4,7 @@ import { HttpClient, HttpError, type HttpRequest } from '../platform/http';
 import { PrefKeys } from '../settings/pref_keys';
 import { Preferences } from '../settings/preferences';
 import { Secrets } from '../settings/secrets';
-import { AppError, errorText, LoginException, ServiceBusyError } from '../utils/errors';
+import { AppError, errorText, LoginException, ServiceBusyError, ServiceRefusalError } from '../utils/errors';
 import { JsonShapeError, isJsonObject, optText, type JsonObject } from '../utils/json_reader';
 import { log, LogSource } from '../utils/log';
 
@@ -39,12 +39,15 @@ const DEVICE_TOKEN_HEADER = 'X-Device-Token';
 /** Statuses that ask to come back later: too many logins, or a service that is busy. */
 const LATER_STATUSES = new Set([429, 503]);
 
-/** A busy or throttled answer in the service's own words; any other failure as a network failure. */
+/**
+ * A busy or throttled answer, and a refusal of what was sent, in the service's own words; any
+ * other failure as a network failure.
+ */
 function transportFailure(e: HttpError): Error {
-  if (e.status !== undefined && LATER_STATUSES.has(e.status)) {
-    const text = isJsonObject(e.responseBody) ? optText(e.responseBody, 'error') : undefined;
+  const text = isJsonObject(e.responseBody) ? optText(e.responseBody, 'error') : undefined;
+  if (e.status !== undefined && LATER_STATUSES.has(e.status))
     return new ServiceBusyError(text ?? '服务器繁忙，请稍后再试');
-  }
+  if (e.status === 400 && text !== undefined) return new ServiceRefusalError(text);
   return new AppError(`网络请求失败: ${e.message}`);
 }
 

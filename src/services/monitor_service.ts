@@ -9,7 +9,7 @@ import { NightscoutClient, type NightscoutClientOptions } from '../network/night
 import { loadNightscoutConfig, saveNightscoutConfig } from '../settings/nightscout_settings';
 import { PrefKeys } from '../settings/pref_keys';
 import { Preferences } from '../settings/preferences';
-import { errorText } from '../utils/errors';
+import { errorText, ServiceRefusalError } from '../utils/errors';
 import { addressForLog, decimalForLog, log, LogSource } from '../utils/log';
 import { writeAlertCache } from './alert_cache';
 import { MonitorPublisher } from './monitor_snapshot';
@@ -114,17 +114,25 @@ export class MonitorService extends MonitorPublisher {
     await this._fetchHistory();
   }
 
-  async saveConfig(config: NightscoutConfig): Promise<void> {
+  /**
+   * Stores the site here and in the cloud copy, then restarts. Gives the service's refusal of
+   * the address, if it refused it: this device reads the site all the same, the cloud's rules
+   * cannot.
+   */
+  async saveConfig(config: NightscoutConfig): Promise<string | undefined> {
     await saveNightscoutConfig(config);
+    let refusal: string | undefined;
     try {
       await this._cloudClient.saveSystemConfig(
         new SystemConfig({ _id: 'main', nightscout_url: config.url, nightscout_token: config.token }),
       );
-    } catch {
-      // The local copy is stored; the cloud copy is a convenience for the next login.
+    } catch (e) {
+      // Otherwise the cloud copy is only a convenience for the next login: offline is no failure.
+      if (e instanceof ServiceRefusalError) refusal = e.message;
     }
     if (this.isRunning) await this.stop();
     await this.start();
+    return refusal;
   }
 
   _loadConfig(): Promise<NightscoutConfig> {

@@ -6,7 +6,7 @@ export interface StartUpMonitor {
   readonly isRunning: boolean;
   _loadConfig(): Promise<NightscoutConfig>;
   loadCloudConfig(): Promise<NightscoutConfig | undefined>;
-  saveConfig(config: NightscoutConfig): Promise<void>;
+  saveConfig(config: NightscoutConfig): Promise<string | undefined>;
   getMonitorRunning(): Promise<boolean>;
   start(): Promise<void>;
 }

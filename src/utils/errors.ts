@@ -38,9 +38,22 @@ export class ServiceBusyError extends Error {
   }
 }
 
+/** The service refused what was sent (a 400), in its own Chinese text, shown as it is. */
+export class ServiceRefusalError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ServiceRefusalError';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
 /** The text form of anything caught, as it is inserted where a message says {error}. */
 export function errorText(e: unknown): string {
-  if (e instanceof LoginException || e instanceof ServiceBusyError) return e.message;
+  if (e instanceof LoginException || e instanceof ServiceBusyError || e instanceof ServiceRefusalError)
+    return e.message;
   if (e instanceof AppError) return `Exception: ${e.message}`;
   // The HTTP layer's errors and other components' describe themselves in their message.
   if (e instanceof Error) return e.message;

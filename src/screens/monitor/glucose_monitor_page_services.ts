@@ -18,7 +18,7 @@ export interface PageMonitor extends MonitorCallbacks {
   start(): Promise<void>;
   stop(): Promise<void>;
   refreshNow(): Promise<void>;
-  saveConfig(config: NightscoutConfig): Promise<void>;
+  saveConfig(config: NightscoutConfig): Promise<string | undefined>;
   _loadConfig(): Promise<NightscoutConfig>;
   loadCloudConfig(): Promise<NightscoutConfig | undefined>;
   getMonitorRunning(): Promise<boolean>;

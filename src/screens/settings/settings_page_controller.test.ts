@@ -104,10 +104,30 @@ describe('saving', () => {
 
   it('counts an address of blanks as filled', async () => {
     await opened();
-    const monitor = { saveConfig: vi.fn(() => Promise.resolve()) };
+    const monitor = { saveConfig: vi.fn(() => Promise.resolve(undefined)) };
     panel.setUrl('  ');
     await panel.save(monitor, () => {});
     expect(monitor.saveConfig).toHaveBeenCalledWith(new NightscoutConfig('  ', ''));
+  });
+
+  it('an address the cloud refuses is kept here, and the red bar gives the refusal', async () => {
+    await opened();
+    const monitor = new MonitorService();
+    try {
+      // The service never reads a site through an address with a login in it.
+      const withLogin = peers.proxy.url.replace('http://', 'http://user:pw@');
+      panel.setUrl(withLogin);
+      const onSaved = vi.fn();
+      await panel.save(monitor, onSaved);
+      expect(panel.getSnapshot().bar).toBe(
+        '已保存在本机，但云端拒绝了该地址：地址不允许：Nightscout 地址须为可从互联网访问的站点，且不含用户名和密码',
+      );
+      expect(onSaved).not.toHaveBeenCalled();
+      expect(peers.platform.prefsBackend.data.get('nightscout_url')).toBe(withLogin);
+      expect((await peers.cloud.server.store.getConfig(peers.account.id))?.nightscoutUrl).toBe('');
+    } finally {
+      monitor._stopTimers();
+    }
   });
 
   it('a save that fails says so in the red bar and reports nothing', async () => {

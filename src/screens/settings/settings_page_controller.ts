@@ -9,9 +9,9 @@ import { errorText } from '../../utils/errors';
 import { log, LogSource } from '../../utils/log';
 import { Controller } from '../../utils/controller';
 
-/** What the panel needs of the monitor screen's service: saving restarts it. */
+/** What the panel needs of the monitor screen's service: saving restarts it, and tells a cloud refusal. */
 export interface SettingsMonitor {
-  saveConfig(config: NightscoutConfig): Promise<void>;
+  saveConfig(config: NightscoutConfig): Promise<string | undefined>;
 }
 
 /** The audio manager's operations the panel uses. */
@@ -191,8 +191,9 @@ export class _SettingsPageState extends Controller<SettingsPageSnapshot> {
     // A second tap while the first save restarts the service would restart it twice.
     if (this.#saving) return;
     this.#saving = true;
+    let refusal: string | undefined;
     try {
-      await monitor.saveConfig(new NightscoutConfig(url, token));
+      refusal = await monitor.saveConfig(new NightscoutConfig(url, token));
     } catch (e) {
       // Without a word the tap would look ignored, and the carer would trust a site never saved.
       log(LogSource.page, `保存配置失败: ${errorText(e)}`);
@@ -200,6 +201,12 @@ export class _SettingsPageState extends Controller<SettingsPageSnapshot> {
       return;
     } finally {
       this.#saving = false;
+    }
+    if (refusal !== undefined) {
+      // This device reads the site; the cloud's alerts for the family would not, so the panel stays.
+      log(LogSource.page, `云端拒绝了 Nightscout 地址: ${refusal}`);
+      this.showBar(`已保存在本机，但云端拒绝了该地址：${refusal}`);
+      return;
     }
     onSaved();
   }
