@@ -1,6 +1,8 @@
 // CPU time of one run of the background business task (decision from the alert cache, AI alarm
 // evaluation against a Nightscout site, connectivity probe), network waits not counted: the
-// peers run in a child process and CPU time does not grow while a request is in flight.
+// peers run in a child process and CPU time does not grow while a request is in flight. Warm,
+// as the foreground service's repeat runs it, and cold, as each alarm and job run gets a fresh
+// context: the first run in a new worker thread.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,15 +16,16 @@ import { AudioManager } from '../src/audio/audio_manager';
 import { _executeBusinessTask } from '../src/global';
 import { CloudAlert } from '../src/models/cloud_alert';
 import { NightscoutConfig } from '../src/models/nightscout_config';
-import { installNodePlatform } from '../src/platform/node/index';
-import { installPlatform } from '../src/platform/registry';
-import { unavailableBackground } from '../src/platform/unavailable_background';
+import { startTsWorker } from '../src/platform/node/ts_worker';
 import { MonitorService } from '../src/services/monitor_service';
 import { saveNightscoutConfig } from '../src/settings/nightscout_settings';
 import { PrefKeys } from '../src/settings/pref_keys';
 import { Preferences } from '../src/settings/preferences';
+import { installTaskPlatform } from './bench_task_platform';
 
 const RUNS = 50;
+const COLD_RUNS = 10;
+const COLD_RUN = new URL('./bench_cold_task.ts', import.meta.url);
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 interface Peers {
@@ -47,6 +50,21 @@ function quantile(sorted: readonly number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
 }
 
+function figures(list: readonly number[]): string {
+  const sorted = [...list].sort((a, b) => a - b);
+  return `中位数 ${quantile(sorted, 0.5).toFixed(2)} ms，90% ${quantile(sorted, 0.9).toFixed(2)} ms，最大 ${sorted.at(-1)!.toFixed(2)} ms`;
+}
+
+/** One run in a fresh worker thread over the same data: its set-up's and its run's CPU time. */
+function coldRun(dataDir: string): Promise<{ setUpMs: number; runMs: number }> {
+  return new Promise((resolve, reject) => {
+    const worker = startTsWorker(COLD_RUN, { workerData: { dataDir } });
+    worker.once('message', resolve);
+    worker.once('error', reject);
+    worker.once('exit', (code) => reject(new Error(`冷启动运行的线程提前结束（${code}）`)));
+  });
+}
+
 export async function benchBusinessTask(): Promise<void> {
   const { peers, stop } = await startPeers();
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-task-'));
@@ -55,12 +73,7 @@ export async function benchBusinessTask(): Promise<void> {
   const print = console.log.bind(console);
   console.log = () => {};
   try {
-    const probes: Promise<unknown>[] = [];
-    const node = installNodePlatform({ dataDir });
-    installPlatform({
-      ...node,
-      background: { ...unavailableBackground('node'), keepAliveFor: (work) => void probes.push(work) },
-    });
+    const task = installTaskPlatform(dataDir);
 
     // A typical run: two active alerts, the newer muted, the other played a minute ago; three
     // AI alarms whose conditions do not hold.
@@ -98,17 +111,25 @@ export async function benchBusinessTask(): Promise<void> {
       );
     }
     const prefs = await Preferences.getInstance();
-    const cpu: number[] = [];
-    for (let i = 0; i < RUNS + 5; i++) {
+    const prepare = async () => {
       await new MonitorService()._saveAlertCache([
         alert('new', 'critical', 60_000),
         alert('old', 'warning', 600_000),
       ]);
       await prefs.set(PrefKeys.alert_played_signature, `warning|${new Date(now - 600_000).toISOString()}`);
       await prefs.set(PrefKeys.alert_played_at_ms, Date.now() - 60_000);
+    };
+    const cold: { setUpMs: number; runMs: number }[] = [];
+    for (let i = 0; i < COLD_RUNS; i++) {
+      await prepare();
+      cold.push(await coldRun(dataDir));
+    }
+    const cpu: number[] = [];
+    for (let i = 0; i < RUNS + 5; i++) {
+      await prepare();
       const before = process.cpuUsage();
       await _executeBusinessTask();
-      await Promise.all(probes.splice(0));
+      await task.settled();
       const used = process.cpuUsage(before);
       if (i >= 5) cpu.push((used.user + used.system) / 1000);
     }
@@ -118,13 +139,16 @@ export async function benchBusinessTask(): Promise<void> {
     if (prefs.value(PrefKeys.alert_played_at_ms) > Date.now() - 30_000) {
       throw new Error('基准测试中的报警决定不该重新播放');
     }
-    cpu.sort((a, b) => a - b);
+    print(`后台业务任务一次运行的 CPU 时间（不含网络等待）：`);
+    print(`  热运行（同一执行环境中的后续运行，${RUNS} 次）：${figures(cpu)}`);
     print(
-      `后台业务任务一次运行的 CPU 时间（不含网络等待，${RUNS} 次）：中位数 ${quantile(cpu, 0.5).toFixed(2)} ms，` +
-        `90% ${quantile(cpu, 0.9).toFixed(2)} ms，最大 ${cpu.at(-1)!.toFixed(2)} ms`,
+      `  冷运行（全新工作线程中的首次运行，如每次闹钟与作业运行，${COLD_RUNS} 次）：${figures(cold.map((c) => c.runMs))}` +
+        `；另有模块加载与平台安装 中位数 ${quantile(
+          cold.map((c) => c.setUpMs).sort((a, b) => a - b),
+          0.5,
+        ).toFixed(1)} ms`,
     );
-    node.prefsBackend.close();
-    node.secureStore.close();
+    task.close();
   } finally {
     console.log = print;
     delete process.env.VITE_PROBE_BASE_URL;
