@@ -59,6 +59,10 @@ try {
     `  只画 uPlot 设置也画的内容（网格、曲线下面积、曲线、数值与时间刻度）：${r.sameContent.toFixed(3)} ms，比值 ${(r.sameContent / r.uplot).toFixed(2)}`,
   );
   console.log(
+    `uPlot 尽量画出同样的图（同样的刻度、渐变填充、目标区间、基础率阶梯、带标注的点）绘制中位数：${r.uplotSamePicture.toFixed(3)} ms`,
+  );
+  console.log(`比值（同样内容，本图表 ÷ uPlot）：${(r.ours / r.uplotSamePicture).toFixed(2)}`);
+  console.log(
     `选择时手指移动一次（仅重绘选择层）中位数：${r.selectionMove.toFixed(3)} ms，为整幅绘制的 ${((100 * r.selectionMove) / r.ours).toFixed(1)}%`,
   );
   const steps = await tab.evaluate((rounds) => window.profileBench(rounds), ROUNDS);

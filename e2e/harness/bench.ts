@@ -4,6 +4,7 @@ import type { Canvas2D } from '../../src/chart/canvas2d';
 import { _ChartPainter } from '../../src/chart/chart_painter';
 import type { GlucoseData } from '../../src/models/glucose_data';
 import { benchDay } from './bench_day';
+import { uplotSamePicture } from './bench_uplot_picture';
 
 const WIDTH = 370;
 const HEIGHT = 232;
@@ -94,6 +95,12 @@ function uplot(): Timed {
   );
   return { draw: () => plot.batch(() => plot.setData(data)), ctx: plot.ctx };
 }
+
+const uplotPicture = () =>
+  uplotSamePicture(
+    { readings, treatments, basalProfile, now, width: WIDTH, height: HEIGHT },
+    document.getElementById('uplot-picture')!,
+  );
 
 /** One move of a finger during selection: the selection layer cleared and drawn at another reading. */
 function benchSelectionMove(rounds: number): number[] {
@@ -193,6 +200,7 @@ declare global {
       ours: number;
       uplot: number;
       sameContent: number;
+      uplotSamePicture: number;
       selectionMove: number;
       script: number;
       fineClock: boolean;
@@ -204,14 +212,15 @@ declare global {
 }
 
 window.runBench = (rounds) => {
-  const [oursTimes, uplotTimes, sameContentTimes] = timeInTurns(
-    [ours(), uplot(), oursWithUplotContent()],
+  const [oursTimes, uplotTimes, sameContentTimes, uplotPictureTimes] = timeInTurns(
+    [ours(), uplot(), oursWithUplotContent(), uplotPicture()],
     rounds,
   );
   return {
     ours: median(oursTimes!),
     uplot: median(uplotTimes!),
     sameContent: median(sameContentTimes!),
+    uplotSamePicture: median(uplotPictureTimes!),
     selectionMove: median(benchSelectionMove(rounds)),
     script: median(benchScript(rounds)),
     fineClock: crossOriginIsolated,
