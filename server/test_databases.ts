@@ -8,10 +8,12 @@ import type { StoreOptions } from './open_store';
  * without it the PostgreSQL cases fail saying so.
  */
 export const TEST_POSTGRES_URL = process.env.TEST_POSTGRES_URL;
+const NO_CLUSTER =
+  'PostgreSQL 测试集群未启动：请先运行 eval "$(bash scripts/postgres_test_cluster.sh start)"（测试命令会自动启动）';
 
 /** A new, empty database in the test cluster, so test files never share one. */
 export async function freshPostgresDatabase(): Promise<string> {
-  if (!TEST_POSTGRES_URL) throw new Error('未设置 TEST_POSTGRES_URL');
+  if (!TEST_POSTGRES_URL) throw new Error(NO_CLUSTER);
   const name = `t_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: TEST_POSTGRES_URL });
   await admin.connect();
@@ -32,9 +34,7 @@ export function describeEachStore(title: string, body: (kind: StoreKind) => void
   describe.each(['sqlite', 'postgres'] as const)(title, (kind) => {
     if (kind === 'postgres' && !TEST_POSTGRES_URL) {
       it('needs the PostgreSQL test cluster', () => {
-        throw new Error(
-          'PostgreSQL 测试集群未启动：请先运行 eval "$(bash scripts/postgres_test_cluster.sh start)"（测试命令会自动启动）',
-        );
+        throw new Error(NO_CLUSTER);
       });
       return;
     }
