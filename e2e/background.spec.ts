@@ -1,13 +1,14 @@
 import { chromium, expect, test, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { startLocalStack, type LocalStack } from '../scripts/local_stack';
 import config from '../playwright.config';
 import { chromiumPath } from './chromium';
 import { buildAgainst } from './local_app';
 import { serveStatic, type StaticServer } from './static_server';
 import { harnessCaller } from './screen_harness';
+import { AUDIO_TYPE_INFO } from '../src/audio/audio_type';
 
 interface OutputEvent {
   readonly kind: 'play' | 'pause' | 'ended' | 'speak' | 'notify';
@@ -33,7 +34,7 @@ interface Harness {
 
 const call = harnessCaller<Harness>('backgroundHarness');
 
-const URGENT = 'ns_alarm2.mp3';
+const URGENT = basename(AUDIO_TYPE_INFO.URGENT.asset);
 let stack: LocalStack;
 let server: StaticServer;
 let outDir: string;
