@@ -67,6 +67,25 @@ async function raw(site: DemoSite, path: string): Promise<JsonObject[]> {
   return (await res.json()) as JsonObject[];
 }
 
+/**
+ * The client's reading beside the site's raw data, taken while the site's data stood still: the
+ * simulated uploader posts a new reading every five minutes, which may fall between the reads.
+ */
+async function steadyRead(site: DemoSite, name: DemoScenario) {
+  for (;;) {
+    const rawNow = async () => ({
+      status: (await raw(site, 'devicestatus.json?count=1'))[0],
+      entries: await raw(site, 'entries.json?count=10'),
+    });
+    const first = await rawNow();
+    const before = Date.now();
+    const g = await clientFor(name).fetchGlucoseData();
+    const after = Date.now();
+    const second = await rawNow();
+    if (JSON.stringify(first) === JSON.stringify(second)) return { g, before, after, ...second };
+  }
+}
+
 const sites = new Map<DemoScenario, DemoSite>();
 
 beforeAll(async () => {
@@ -90,11 +109,7 @@ function clientFor(name: DemoScenario): NightscoutClient {
 describe.each(UPLOADERS)('a site fed by %s', (name, expectedOf, has) => {
   it('shows the value, trend and loop and pump state a carer sees on the site', async () => {
     const site = sites.get(name)!;
-    const before = Date.now();
-    const g = await clientFor(name).fetchGlucoseData();
-    const after = Date.now();
-    const [status] = await raw(site, 'devicestatus.json?count=1');
-    const entries = await raw(site, 'entries.json?count=10');
+    const { g, before, after, status, entries } = await steadyRead(site, name);
     const newest = entries.find((e) => typeof e.sgv === 'number' && e.sgv >= 39)!;
     const want = expectedOf(status!);
 
