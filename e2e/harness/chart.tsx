@@ -1,5 +1,6 @@
 import { GlucoseChart } from '../../src/chart/glucose_chart';
 import { NightscoutClient } from '../../src/network/nightscout_client';
+import { chartServices } from '../../src/screens/screen_services';
 import { harnessRoot, renderScreen, startScreenHarness } from './screen_env';
 
 // The chart fed from a Nightscout site given as ?ns=<address>, as the monitor screen feeds it.
@@ -15,4 +16,12 @@ treatments.sort((a, b) => a.created_at.getTime() - b.created_at.getTime());
 
 const root = harnessRoot();
 root.style.width = '390px';
-renderScreen(<GlucoseChart history={history} treatments={treatments} basalProfile={basalProfile} />, root);
+renderScreen(
+  <GlucoseChart
+    services={chartServices()}
+    history={history}
+    treatments={treatments}
+    basalProfile={basalProfile}
+  />,
+  root,
+);

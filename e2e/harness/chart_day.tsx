@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { GlucoseChart } from '../../src/chart/glucose_chart';
 import { GlucoseData } from '../../src/models/glucose_data';
 import { benchDay } from './bench_day';
+import { chartServices } from '../../src/screens/screen_services';
 import { harnessRoot, renderScreen, startScreenHarness } from './screen_env';
 
 // The benchmark's day in the chart card, ending at the page's clock (which a test fixes), so
@@ -22,7 +23,14 @@ function Day() {
     window.addReading = (bg) =>
       setHistory((list) => [...list, new GlucoseData({ bg, timestamp: new Date(Date.now()) })]);
   }, []);
-  return <GlucoseChart history={history} treatments={day.treatments} basalProfile={day.basalProfile} />;
+  return (
+    <GlucoseChart
+      services={chartServices()}
+      history={history}
+      treatments={day.treatments}
+      basalProfile={day.basalProfile}
+    />
+  );
 }
 
 const root = harnessRoot();

@@ -3,13 +3,14 @@ import { emptyBasalProfile } from '../models/basal_profile';
 import { installTestPlatform } from '../platform/test/index';
 import { at, reading } from '../../test/fixtures/chart_data';
 import { ChartGestures } from './chart_gestures';
+import { chartServices } from '../screens/screen_services';
 import { GlucoseChartController } from './glucose_chart_controller';
 
 // 2-hour window on 240 units: x 20 is 06:00, one minute is 2 units.
 const readings = [reading(at(6, 10), 6), reading(at(6, 30), 7), reading(at(7, 30), 8)];
 
 function setUp(hours = 2) {
-  const chart = new GlucoseChartController();
+  const chart = new GlucoseChartController(chartServices());
   chart.setInputs({ history: readings, treatments: [], basalProfile: emptyBasalProfile });
   chart._setHours(hours);
   return { chart, gestures: new ChartGestures(chart, { width: 260, height: 172 }) };

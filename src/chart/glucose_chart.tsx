@@ -4,6 +4,7 @@ import type { GlucoseData } from '../models/glucose_data';
 import type { Treatment } from '../models/treatment';
 import type { Size } from './canvas2d';
 import { ChartGestures, type PointerSample } from './chart_gestures';
+import type { ChartServices } from './chart_services';
 import { ChartColors } from './chart_geometry';
 import { MarkerColors } from './chart_markers';
 import { _ChartPainter } from './chart_painter';
@@ -13,6 +14,7 @@ import { useController } from '../ui/use_controller';
 import styles from './glucose_chart.module.css';
 
 export interface GlucoseChartProps {
+  readonly services: ChartServices;
   readonly history: readonly GlucoseData[];
   readonly treatments: readonly Treatment[];
   readonly basalProfile: BasalProfile;
@@ -28,8 +30,10 @@ const HEIGHT_WITHOUT_BASAL = 180;
 const INSET = { left: 8, top: 4, right: 12, bottom: 4 } as const;
 
 /** The chart card: window buttons, legend and the drawn readings, treatments and basal. */
-export function GlucoseChart({ history, treatments, basalProfile }: GlucoseChartProps) {
-  const [controller] = useState(() => new GlucoseChartController({ history, treatments, basalProfile }));
+export function GlucoseChart({ services, history, treatments, basalProfile }: GlucoseChartProps) {
+  const [controller] = useState(
+    () => new GlucoseChartController(services, { history, treatments, basalProfile }),
+  );
   const state = useController(controller);
 
   useLayoutEffect(() => {

@@ -6,6 +6,7 @@ import { emptyBasalProfile } from '../models/basal_profile';
 import type { GlucoseData } from '../models/glucose_data';
 import type { Treatment } from '../models/treatment';
 import { at, bolus, reading, schedule, tempBasal } from '../../test/fixtures/chart_data';
+import { chartServices } from '../screens/screen_services';
 import { GlucoseChartController } from './glucose_chart_controller';
 
 const size = { width: 260, height: 232 };
@@ -16,7 +17,7 @@ function controller(
   treatments: Treatment[] = [],
   basalProfile = emptyBasalProfile,
 ) {
-  const c = new GlucoseChartController();
+  const c = new GlucoseChartController(chartServices());
   c.setInputs({ history, treatments, basalProfile });
   return c;
 }

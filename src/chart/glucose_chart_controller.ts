@@ -2,10 +2,10 @@ import { emptyBasalProfile, type BasalProfile } from '../models/basal_profile';
 import type { GlucoseData } from '../models/glucose_data';
 import type { Treatment } from '../models/treatment';
 import { PrefKeys } from '../settings/pref_keys';
-import { Preferences } from '../settings/preferences';
 import { errorText } from '../utils/errors';
 import { LogSource, log } from '../utils/log';
 import type { Offset, Size } from './canvas2d';
+import type { ChartServices } from './chart_services';
 import { isTempBasal, tempBasalEnd } from './chart_basal_lane';
 import { AXIS_STRIP } from './chart_geometry';
 import { nearestReading } from './chart_markers';
@@ -54,7 +54,10 @@ export class GlucoseChartController extends Controller<GlucoseChartState> {
   baseScale = 1.0;
   mounted = false;
 
-  constructor(inputs: GlucoseChartInputs = noInputs) {
+  constructor(
+    private readonly services: ChartServices,
+    inputs: GlucoseChartInputs = noInputs,
+  ) {
     super(deriveState({ inputs, hours: 24, selected: null }));
   }
 
@@ -140,7 +143,7 @@ export class GlucoseChartController extends Controller<GlucoseChartState> {
 
   private async storeHours(h: number): Promise<void> {
     try {
-      const prefs = await Preferences.getInstance();
+      const prefs = await this.services.prefs();
       await prefs.set(PrefKeys.chart_window_hours, h);
     } catch (e) {
       log(LogSource.page, `保存图表时间窗口失败: ${errorText(e)}`);
@@ -150,7 +153,7 @@ export class GlucoseChartController extends Controller<GlucoseChartState> {
   async _loadHours(): Promise<void> {
     let stored: number;
     try {
-      stored = (await Preferences.getInstance()).value(PrefKeys.chart_window_hours);
+      stored = (await this.services.prefs()).value(PrefKeys.chart_window_hours);
     } catch (e) {
       log(LogSource.page, `读取图表时间窗口失败: ${errorText(e)}`);
       return;

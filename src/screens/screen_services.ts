@@ -1,4 +1,5 @@
 import { AiAlarmEngine } from '../ai_alarm/ai_alarm_engine';
+import type { ChartServices } from '../chart/chart_services';
 import type { AiAlarmPageServices } from './ai_alarm/ai_alarm_page_controller';
 import { AiAlarmStore } from '../ai_alarm/ai_alarm_store';
 import { AiIntentParser } from '../ai_alarm/ai_intent_parser';
@@ -117,7 +118,12 @@ export function monitorPageServices(
     readiness: readinessServices(),
     devices: { list: () => new CloudDevicesClient().listDevices(), periodMs: config.deviceReportPeriodMs },
     deviceReporter: (source) => new DeviceReporter(source),
+    chart: chartServices(),
     settings: settingsPageServices(),
     aiAlarms: aiAlarmPageServices(),
   };
+}
+
+export function chartServices(): ChartServices {
+  return { prefs: () => Preferences.getInstance() };
 }

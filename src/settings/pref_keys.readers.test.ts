@@ -12,7 +12,12 @@ import { CloudBaseClient } from '../network/cloudbase_client';
 import { CVNetwork } from '../network/cv_network';
 import { _LoginPageState } from '../screens/login/login_page_controller';
 import type { PrefValue } from '../platform/prefs_backend';
-import { loginPageServices, readinessServices, settingsPageServices } from '../screens/screen_services';
+import {
+  chartServices,
+  loginPageServices,
+  readinessServices,
+  settingsPageServices,
+} from '../screens/screen_services';
 import { installTestPlatform, type TestPlatform } from '../platform/test/index';
 import { readAlarmReadinessInputs } from '../services/alarm_readiness';
 import { DeviceReporter, type DeviceReportSource } from '../services/device_report';
@@ -344,7 +349,7 @@ const ROWS: readonly Row[] = [
       reader(
         'chart',
         async () => {
-          const chart = new GlucoseChartController();
+          const chart = new GlucoseChartController(chartServices());
           await chart.initState();
           return chart.getSnapshot().hours;
         },

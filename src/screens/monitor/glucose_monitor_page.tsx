@@ -95,6 +95,7 @@ export function GlucoseMonitorPage({ onLogout, services }: GlucoseMonitorPagePro
             </section>
           )}
           <GlucoseChart
+            services={services.chart}
             history={s.monitor.history}
             treatments={s.monitor.treatments}
             basalProfile={s.monitor.basalProfile}

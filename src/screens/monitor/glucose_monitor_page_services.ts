@@ -1,4 +1,5 @@
 import type { UpgradeContext, UpgradeInfo } from '../../update/upgrade_checker';
+import type { ChartServices } from '../../chart/chart_services';
 import type { AiAlarmPageServices } from '../ai_alarm/ai_alarm_page_controller';
 import type { ReadinessServices } from './alarm_readiness_controller';
 import type { NightWatchServices } from './night_watch_controller';
@@ -61,7 +62,8 @@ export interface MonitorPageServices {
   /** The account's devices for the "护理者设备" sheet, read again every period while it is open. */
   readonly devices: { list(): Promise<CarerDevice[]>; readonly periodMs: number };
   deviceReporter(source: DeviceReportSource): PageDeviceReporter;
-  /** Handed to the settings panel and the AI alarm screen this screen hosts. */
+  /** Handed to the chart, the settings panel and the AI alarm screen this screen hosts. */
+  readonly chart: ChartServices;
   readonly settings: SettingsPageServices;
   readonly aiAlarms: AiAlarmPageServices;
 }
