@@ -94,3 +94,27 @@ test('a picked sound file names its row, plays, and the restore button goes back
   await page.reload();
   await expect(page.getByRole('switch', { name: '警告告警声音' })).toHaveAttribute('aria-checked', 'false');
 });
+
+test('the alert thresholds are read from the cloud when the settings open, and saved for the whole family', async ({
+  page,
+}, testInfo) => {
+  await open(page);
+  const section = page.getByRole('region', { name: '提醒阈值' });
+  await expect(section.getByText('对本账户的所有护理者生效')).toBeVisible();
+  const urgentLow = section.getByLabel('紧急低血糖（mmol/L）');
+  await expect(urgentLow).toHaveValue('3.0');
+  await expect(section.getByLabel('没有新的血糖数据（分钟）')).toHaveValue('20');
+  await urgentLow.fill('2.5');
+  await section.getByRole('button', { name: '保存提醒阈值' }).click();
+  await expect(section.getByTestId('thresholds-error')).toHaveText(
+    '「紧急低血糖」须在 3.0 到 5.0 mmol/L 之间，精确到 0.1',
+  );
+  await urgentLow.fill('3.5');
+  await section.getByRole('button', { name: '保存提醒阈值' }).click();
+  await expect(section.getByText('提醒阈值已保存，对本账户的所有护理者生效')).toBeVisible();
+  await expect(section.getByText(/^最近由 妈妈 于 .+ 修改$/)).toBeVisible();
+  await section.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: testInfo.outputPath('settings-thresholds.png') });
+  const account = (await cloud.server.store.findUserByEmail('mama@example.com'))!.accountId;
+  expect(JSON.parse((await cloud.server.store.ruleState(account)).thresholds)).toEqual({ urgentLow: 3.5 });
+});

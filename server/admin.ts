@@ -8,6 +8,7 @@ import { openStore, type StoreOptions } from './open_store';
 import { hashPassword } from './passwords';
 import { localTimeText, pauseRules, resumeRules } from './rules/pause';
 import { SettingError, storeSettingsFromEnv, timeZoneFromEnv } from './settings';
+import { changeThresholds } from './rules/threshold_change';
 import { DEFAULT_THRESHOLDS, readThresholds, THRESHOLD_NAMES, thresholdsProblem } from './rules/thresholds';
 import {
   ALERT_LEVELS,
@@ -196,7 +197,7 @@ async function runCommand(
       );
       const problem = thresholdsProblem({ ...DEFAULT_THRESHOLDS, ...overrides });
       if (problem) throw new UsageError(problem);
-      await store.setThresholds(user.accountId, JSON.stringify(overrides));
+      await changeThresholds(store, user.accountId, overrides, { userId: '', name: '管理员' }, now);
       io.out('已保存阈值：');
       printThresholds(io, JSON.stringify(overrides));
       return;

@@ -2,6 +2,7 @@ import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { checkNickName } from './accounts';
 import { registerDeviceRoutes } from './devices_route';
+import { registerThresholdRoutes } from './thresholds_route';
 import { ApiText } from './api_text';
 import { loginHandler, type LoginDeps } from './login_route';
 import { hashSessionToken } from './session_tokens';
@@ -196,6 +197,7 @@ export function buildApi(deps: ApiDeps): Hono<Env> {
   });
 
   registerDeviceRoutes(api, store, now, jsonBody);
+  registerThresholdRoutes(api, store, now, jsonBody);
 
   return api;
 }

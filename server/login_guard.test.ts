@@ -101,10 +101,19 @@ describeEachStore('login guard on %s', (kind) => {
   });
 
   it('makes each new window that runs into the limit wait longer', async () => {
+    const strict = await startCloudServer({
+      store,
+      now: () => cloud.clock,
+      rules: { enabled: false },
+      loginLimits: { perAddress: 30, perAccount: 3, windowMs: 15 * 60_000 },
+      log: () => undefined,
+    });
+    servers.push(strict);
     const waits: number[] = [];
     for (let round = 0; round < 3; round++) {
-      for (let i = 0; i < 10; i++) expect((await login('127.0.3.1', `g-${round}-${i}`)).status).toBe(200);
-      const throttled = await login('127.0.3.1', 'one more');
+      for (let i = 0; i < 3; i++)
+        expect((await login('127.0.3.1', `g-${round}-${i}`, {}, strict.url)).status).toBe(200);
+      const throttled = await login('127.0.3.1', 'one more', {}, strict.url);
       expectThrottled(throttled);
       const wait = Number(throttled.headers['retry-after']);
       waits.push(wait);
@@ -119,12 +128,13 @@ describeEachStore('login guard on %s', (kind) => {
       trustProxy: true,
       now: () => cloud.clock,
       rules: { enabled: false },
+      loginLimits: { perAddress: 6, perAccount: 10, windowMs: 15 * 60_000 },
       log: () => undefined,
     });
     servers.push(proxied);
     const spellings = ['2001:db8:7:7::1', '2001:DB8:7:7:0:0:0:2', '2001:db8:7:7:ffff::9'];
     const answers: Answer[] = [];
-    for (let i = 0; i < 31; i++) {
+    for (let i = 0; i < 7; i++) {
       answers.push(
         await from(
           '127.0.0.1',
@@ -136,8 +146,8 @@ describeEachStore('login guard on %s', (kind) => {
         ),
       );
     }
-    expect(answers.slice(0, 30).every((a) => a.status === 200)).toBe(true);
-    expectThrottled(answers[30] as Answer);
+    expect(answers.slice(0, 6).every((a) => a.status === 200)).toBe(true);
+    expectThrottled(answers[6] as Answer);
   });
 
   it('shares the count with a second service process on the same store, and keeps it across a restart', async () => {

@@ -123,6 +123,11 @@ const SQLITE_MIGRATIONS: readonly string[] = [
     value TEXT NOT NULL
   );
   `,
+  // Who changed the account's thresholds last (a carer's id; '' for the administrator) and when.
+  `
+  ALTER TABLE accounts ADD COLUMN thresholds_changed_by TEXT;
+  ALTER TABLE accounts ADD COLUMN thresholds_changed_at INTEGER;
+  `,
 ];
 
 const POSTGRES_MIGRATIONS: readonly string[] = [
@@ -225,6 +230,11 @@ const POSTGRES_MIGRATIONS: readonly string[] = [
     name TEXT PRIMARY KEY,
     value TEXT NOT NULL
   );
+  `,
+  // Who changed the account's thresholds last (a carer's id; '' for the administrator) and when.
+  `
+  ALTER TABLE accounts ADD COLUMN thresholds_changed_by TEXT;
+  ALTER TABLE accounts ADD COLUMN thresholds_changed_at BIGINT;
   `,
 ];
 

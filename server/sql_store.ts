@@ -286,8 +286,27 @@ export class SqlCloudStore implements CloudStore {
     });
   }
 
-  async setThresholds(accountId: string, thresholds: string): Promise<void> {
-    await this.db.run('UPDATE accounts SET thresholds = ? WHERE id = ?', [thresholds, accountId]);
+  async setThresholds(
+    accountId: string,
+    thresholds: string,
+    change: { by: string; at: number; notice: NewAlert },
+  ): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      await tx.run(
+        'UPDATE accounts SET thresholds = ?, thresholds_changed_by = ?, thresholds_changed_at = ? WHERE id = ?',
+        [thresholds, change.by, change.at, accountId],
+      );
+      await insertAlertRow(tx, accountId, change.notice, null);
+    });
+  }
+
+  async thresholdChange(accountId: string): Promise<{ by: string | null; at: number | null }> {
+    const row = await this.db.get<{
+      thresholds_changed_by: string | null;
+      thresholds_changed_at: number | null;
+    }>('SELECT thresholds_changed_by, thresholds_changed_at FROM accounts WHERE id = ?', [accountId]);
+    const at = row?.thresholds_changed_at ?? null;
+    return { by: row?.thresholds_changed_by ?? null, at: at === null ? null : Number(at) };
   }
 
   async setPause(accountId: string, until: number | null): Promise<void> {

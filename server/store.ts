@@ -136,7 +136,17 @@ export interface CloudStore {
   /** Also schedules the account's rules to run at once against the new site. */
   saveConfig(accountId: string, config: StoredConfig, now: number): Promise<void>;
 
-  setThresholds(accountId: string, thresholds: string): Promise<void>;
+  /**
+   * Stores the threshold overrides (JSON object text) with who changed them (a carer's id, '' for
+   * the administrator) and when, and raises the notice that tells the carers, in one step.
+   */
+  setThresholds(
+    accountId: string,
+    thresholds: string,
+    change: { by: string; at: number; notice: NewAlert },
+  ): Promise<void>;
+  /** Who changed the account's thresholds last and when; nulls while nobody has. */
+  thresholdChange(accountId: string): Promise<{ by: string | null; at: number | null }>;
   /** Sets or (with null) clears the pause of the account's rules. */
   setPause(accountId: string, until: number | null): Promise<void>;
   /** Leases up to `max` accounts whose rules are due; another process never gets the same one. */

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { AlertThresholdsSection } from './alert_thresholds_section';
 import {
   _SettingsPageState,
   type SettingsMonitor,
@@ -23,7 +24,10 @@ export interface SettingsPageProps {
   readonly onStop: () => void;
 }
 
-/** The Nightscout address and token, the alarm sounds and their switches, over the monitor screen. */
+/**
+ * The Nightscout address and token, the alarm sounds and their switches, and the cloud's alert
+ * thresholds of the account, over the monitor screen.
+ */
 export function SettingsPage(props: SettingsPageProps) {
   const [panel] = useState(() => new _SettingsPageState(props.services));
   const s = useController(panel);
@@ -105,6 +109,7 @@ export function SettingsPage(props: SettingsPageProps) {
           onPreview={() => void panel._previewNoticeSound()}
           onChange={(v) => void panel._toggleNoticeSound(v)}
         />
+        <AlertThresholdsSection />
         {props.errorText !== null && (
           <p className={styles.error} role="alert">
             {props.errorText}
