@@ -7,7 +7,8 @@ import { installServerPlatform } from '../nightscout_platform';
 import type { Account } from '../store';
 import { describeEachStore, freshStoreOptions } from '../test_databases';
 import { startTestCloud, T0, type TestCloud } from '../test_kit';
-import type { RuleOptions } from '../app';
+import { startCloudServer, type RuleOptions } from '../app';
+import { LOOPBACK_NETWORKS } from './site_address';
 import { pauseRules } from './pause';
 
 const MIN = 60_000;
@@ -97,6 +98,33 @@ describeEachStore('rule runs on %s', (kind) => {
     expect(alert?.content).toBe('连续 5 次读取失败：站点没有应答');
     // The held reads were called off, not left open.
     await vi.waitFor(() => expect(sites.waiting(0)).toBe(0), { timeout: 15_000 });
+  });
+
+  it('hands a family back at once when its process stops mid-read', async () => {
+    await start({ readDeadlineMs: 120_000 });
+    const [family] = await families(1);
+    if (!family) throw new Error('no family');
+    sites.hold(0);
+    const hanging = cloud.server.rules.runDue();
+    await vi.waitFor(() => expect(sites.waiting(0)).toBe(1), { timeout: 15_000 });
+    const other = await startCloudServer({
+      store: cloud.server.store,
+      now: () => cloud.clock,
+      rules: { enabled: false },
+      siteAccess: { allowedNetworks: LOOPBACK_NETWORKS },
+      log: () => undefined,
+    });
+    try {
+      await cloud.server.rules.stop();
+      await hanging;
+      sites.release(0);
+      sites.setGlucose(0, 60);
+      // The same moment on the service clock: no lease had to run out first.
+      expect(await other.rules.runDue()).toBe(1);
+      expect(await openRules(family)).toEqual(['low']);
+    } finally {
+      await other.close();
+    }
   });
 
   it('ends open alerts while paused when their condition clears, and raises new ones only after the pause', async () => {
