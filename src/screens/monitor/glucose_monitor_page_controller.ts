@@ -71,6 +71,8 @@ export class GlucoseMonitorPageState
   private remarkAnswer: ((remark: string | undefined) => void) | null = null;
   private stopListening: (() => void) | null = null;
   private stopWatching: (() => void) | null = null;
+  /** Back closes the AI alarm screen while it is open. */
+  #stopBack: (() => void) | undefined;
   /** Settles when the start-up sequence has ended. */
   started: Promise<void> = Promise.resolve();
 
@@ -259,8 +261,6 @@ export class GlucoseMonitorPageState
   }
 
   // AI alarm screen
-
-  #stopBack: (() => void) | undefined;
 
   /** Opens the AI alarm screen above this one; Back closes it. */
   openAiAlarms(): void {
