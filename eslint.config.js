@@ -5,7 +5,18 @@ import globals from 'globals';
 import floors from './eslint.floors.js';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'dist-harness/', 'node_modules/', 'test-results/', 'playwright-report/', '.data/'] },
+  {
+    ignores: [
+      'dist/',
+      'dist-harness/',
+      'node_modules/',
+      'test-results/',
+      'playwright-report/',
+      '.data/',
+      // The Android project: Gradle, Java and the synced copy of the web build.
+      'android/',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
@@ -37,4 +48,14 @@ export default tseslint.config(
     rules: { 'react-hooks/exhaustive-deps': 'error' },
   },
   { files: ['*.js'], ...tseslint.configs.disableTypeChecked },
+  {
+    // The background runner's script: plain JavaScript for the runner's own engine.
+    files: ['public/runners/*.js'],
+    ...tseslint.configs.disableTypeChecked,
+    languageOptions: {
+      sourceType: 'script',
+      parserOptions: { projectService: false, program: null, project: false },
+      globals: { CapacitorKV: 'readonly', CapacitorNotifications: 'readonly' },
+    },
+  },
 );

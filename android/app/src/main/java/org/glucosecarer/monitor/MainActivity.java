@@ -1,0 +1,5 @@
+package org.glucosecarer.monitor;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
