@@ -1,5 +1,9 @@
-/** Permissions the system asks the platform for. */
-export type Permission = 'notification' | 'storage' | 'installPackages';
+/**
+ * Permissions the system asks the platform for. `exactAlarm` and
+ * `batteryOptimizationExemption` exist only on a phone: elsewhere they fail as unsupported.
+ */
+export type Permission =
+  'notification' | 'storage' | 'installPackages' | 'exactAlarm' | 'batteryOptimizationExemption';
 
 /**
  * "denied" may still be requested; "permanentlyDenied" means the platform will not ask the

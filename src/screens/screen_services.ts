@@ -98,7 +98,7 @@ export function readinessServices(): ReadinessServices {
         stopState();
       };
     },
-    requestNotification: () => p.permissions.request('notification'),
+    requestPermission: (permission) => p.permissions.request(permission),
     playTestAlarm: async () => {
       await (await AudioManager.getInstance()).playAudio(AudioType.URGENT);
     },

@@ -1,4 +1,8 @@
 import type { Permission, PermissionStatus, PermissionsPort } from '../permissions';
+import { PlatformUnsupportedError } from '../unsupported';
+
+/** Only a phone has these; a test that has not set one sees a browser's answer. */
+const PHONE_ONLY: readonly Permission[] = ['exactAlarm', 'batteryOptimizationExemption'];
 
 /** Permissions a test sets; every request is recorded and answered with `afterRequest`. */
 export function createFakePermissions(initial: Partial<Record<Permission, PermissionStatus>> = {}) {
@@ -15,7 +19,13 @@ export function createFakePermissions(initial: Partial<Record<Permission, Permis
     answerRequestsWith(status: PermissionStatus) {
       afterRequest = status;
     },
-    status: (permission: Permission) => Promise.resolve(statuses.get(permission) ?? 'denied'),
+    status(permission: Permission) {
+      const status = statuses.get(permission);
+      if (status === undefined && PHONE_ONLY.includes(permission)) {
+        return Promise.reject(new PlatformUnsupportedError(permission, 'test'));
+      }
+      return Promise.resolve(status ?? 'denied');
+    },
     request(permission: Permission) {
       requests.push(permission);
       statuses.set(permission, afterRequest);

@@ -26,6 +26,10 @@ export function createWebPermissions(runtime: string) {
           return Promise.resolve('granted' as const);
         case 'installPackages':
           return Promise.reject(new PlatformUnsupportedError('安装应用包的权限', runtime));
+        case 'exactAlarm':
+          return Promise.reject(new PlatformUnsupportedError('精确闹钟', runtime));
+        case 'batteryOptimizationExemption':
+          return Promise.reject(new PlatformUnsupportedError('免除电池优化', runtime));
       }
     },
     async request(permission: Permission) {

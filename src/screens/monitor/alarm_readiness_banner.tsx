@@ -52,7 +52,10 @@ export function AlarmReadinessBanner({ controller, onShowDevices, onNightWatch }
       <div className={styles.title}>此设备当前无法报警</div>
       <ul className={styles.reasons}>
         {readiness.reasons.map((r) => (
-          <li key={r.text}>{r.text}</li>
+          <li key={r.text}>
+            {r.text}
+            {r.cost !== undefined && <div className={styles.cost}>{r.cost}</div>}
+          </li>
         ))}
       </ul>
       <div className={styles.actions}>

@@ -38,33 +38,71 @@ describe('alarm readiness', () => {
     expect(await banner.check()).toEqual({ canAlarm: true, reasons: [] });
   });
 
+  const NOTIFICATION_COST = '后台运行时告警通知与“监控已停止”提醒都无法显示';
   it.each([
-    ['no tap yet', (): void => void (p.audio.locked = true), '浏览器未允许声音', 'unlockAudio'],
-    ['monitoring stopped', (): void => void (monitor.isRunning = false), '监控未运行', 'startMonitoring'],
+    [
+      'no tap yet',
+      (): void => void (p.audio.locked = true),
+      { text: '浏览器未允许声音', fix: 'unlockAudio' },
+    ],
+    [
+      'monitoring stopped',
+      (): void => void (monitor.isRunning = false),
+      { text: '监控未运行', fix: 'startMonitoring' },
+    ],
     [
       'notifications not asked',
       (): void => p.permissions.set('notification', 'denied'),
-      '未允许通知',
-      'requestNotification',
+      { text: '未允许通知', fix: 'requestNotification', cost: NOTIFICATION_COST },
     ],
     [
       'notifications blocked',
       (): void => p.permissions.set('notification', 'permanentlyDenied'),
-      '通知已被浏览器阻止',
-      undefined,
+      { text: '通知已被浏览器阻止', fix: undefined, cost: NOTIFICATION_COST },
     ],
     [
       'background host stopped',
       (): void => void (p.background.record.running = false),
-      '后台守护未运行',
-      undefined,
+      { text: '后台守护未运行', fix: undefined },
     ],
-  ] as const)('%s: %s', async (_name, make, text, fix) => {
+    [
+      'a phone still optimising the app for battery',
+      (): void => p.permissions.set('batteryOptimizationExemption', 'denied'),
+      {
+        text: '未免除电池优化',
+        fix: 'requestBatteryExemption',
+        cost: '息屏后手机会冻结本应用，夜里的低血糖告警可能推迟或响不起来。请允许本应用在后台不受限制地运行',
+      },
+    ],
+    [
+      'a phone without exact alarms',
+      (): void => p.permissions.set('exactAlarm', 'denied'),
+      {
+        text: '未允许精确闹钟',
+        fix: 'requestExactAlarm',
+        cost: '应用被冻结时，后台告警和“监控已停止”提醒可能推迟十几分钟',
+      },
+    ],
+  ] as const)('%s', async (_name, make, reason) => {
     make();
     const r = await banner.check();
     expect(r.canAlarm).toBe(false);
-    expect(r.reasons).toEqual([{ text, fix }]);
+    expect(r.reasons).toEqual([reason]);
   });
+
+  it.each([
+    ['exactAlarm', 'requestExactAlarm'],
+    ['batteryOptimizationExemption', 'requestBatteryExemption'],
+  ] as const)(
+    'the fix for %s asks the platform and the reason goes once granted',
+    async (permission, fix) => {
+      p.permissions.set(permission, 'denied');
+      expect((await banner.check()).reasons.map((r) => r.fix)).toEqual([fix]);
+      await banner.fix(fix);
+      expect(p.permissions.requests).toEqual([permission]);
+      expect(banner.getSnapshot().readiness).toEqual({ canAlarm: true, reasons: [] });
+    },
+  );
 
   it.each([
     [PrefKeys.alert_sound_critical_enabled, '紧急告警声音已关闭'],

@@ -4,6 +4,7 @@ import {
   type AlarmReadinessInputs,
   type ReadinessFix,
 } from '../../services/alarm_readiness';
+import type { Permission } from '../../platform/permissions';
 import { errorText } from '../../utils/errors';
 import { log, LogSource } from '../../utils/log';
 import { Controller } from '../../utils/controller';
@@ -21,7 +22,8 @@ export interface ReadinessServices {
   readInputs(monitoring: boolean, wakeLock: AlarmReadinessInputs['wakeLock']): Promise<AlarmReadinessInputs>;
   /** Tells of what changes the answer at once: the tap that lets the page sound, a player that fails. */
   onOutputChange(listener: () => void): () => void;
-  requestNotification(): Promise<unknown>;
+  /** Asks for a permission where the platform lets us (notifications; on a phone also exact alarms and the battery exemption). */
+  requestPermission(permission: Permission): Promise<unknown>;
   /** The urgent sound once, through the player every alarm plays on. */
   playTestAlarm(): Promise<void>;
 }
@@ -80,7 +82,13 @@ export class AlarmReadinessController extends Controller<AlarmReadinessSnapshot>
         case 'unlockAudio':
           break;
         case 'requestNotification':
-          await this.services.requestNotification();
+          await this.services.requestPermission('notification');
+          break;
+        case 'requestExactAlarm':
+          await this.services.requestPermission('exactAlarm');
+          break;
+        case 'requestBatteryExemption':
+          await this.services.requestPermission('batteryOptimizationExemption');
           break;
         case 'startMonitoring':
           await this.monitor.start();
