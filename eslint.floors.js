@@ -50,12 +50,21 @@ const TOP_LEVEL_LAYERS = {
   'global.ts': 'entry',
   'background_worker.ts': 'entry',
   'web_triggers.ts': 'entry',
+  'android_triggers.ts': 'entry',
+  'android_background_worker.ts': 'entry',
+  'shell.ts': 'entry',
+  'android_shell.ts': 'entry',
   // What global.ts hands to the background schedulers.
   'background_registrations.ts': 'entry',
 };
 
 /** Runtime adapter folders, and which runtimes' adapters each may reuse. */
-const RUNTIMES = { web: ['web'], worker: ['worker', 'web'], node: ['node'] };
+const RUNTIMES = {
+  web: ['web'],
+  worker: ['worker', 'web'],
+  android: ['android', 'web'],
+  node: ['node'],
+};
 
 /** What the demo site and the cloud service may take from the app. */
 const SHARED_WITH_PROGRAMS = [
@@ -81,7 +90,7 @@ export function classify(path) {
   if (path.startsWith('server/')) return { area: 'program', program: 'server' };
   if (path.startsWith('demo/')) return { area: 'program', program: 'demo' };
   if (!path.startsWith('src/')) return { area: 'tool' };
-  const runtime = /^src\/platform\/(web|worker|node)\//.exec(path)?.[1];
+  const runtime = /^src\/platform\/(web|worker|android|node)\//.exec(path)?.[1];
   if (runtime) return { area: 'app', layer: 'entry', runtime };
   const parts = path.slice('src/'.length).split('/');
   const layer = parts.length === 1 ? TOP_LEVEL_LAYERS[parts[0]] : FOLDER_LAYERS[parts[0]];

@@ -118,6 +118,8 @@ export const CROSS_ORIGIN_HINT =
 
 /** A fetch that rejected on its own (not through our abort): connection or certificate trouble. */
 export function mapFetchFailure(e: unknown): HttpError {
+  // A runtime's own HTTP client (Android's native one) already says what went wrong.
+  if (e instanceof HttpError) return e;
   const code = causeCode(e);
   if (code && isCertificateCode(code))
     return new HttpError('badCertificate', '服务器的安全证书验证失败', undefined, undefined, code);

@@ -17,7 +17,7 @@ import type { WakeSignalPort } from './wake_signal';
 
 /** Everything core code may ask of the runtime it runs in. One per execution context. */
 export interface Platform {
-  readonly runtime: 'web' | 'worker' | 'node' | 'server' | 'test';
+  readonly runtime: 'web' | 'worker' | 'android' | 'node' | 'server' | 'test';
   readonly prefsBackend: PrefsBackendPort;
   readonly secureStore: SecureStorePort;
   readonly net: FetchPort;

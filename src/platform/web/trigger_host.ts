@@ -30,6 +30,42 @@ function showNotification(options: ForegroundNotificationOptions, content: Notif
   }
 }
 
+/** A message of a worker that the page answers itself, outside the trigger and output protocols. */
+export type WorkerMessageHandler = (message: unknown, reply: (m: unknown) => void) => boolean;
+
+/**
+ * Starts trigger contexts as dedicated workers whose sound and speech the page plays; a message
+ * that `handle` takes goes no further.
+ */
+export function spawnWorkers(
+  options: WebTriggerHostOptions,
+  output: OutputRelay,
+  handle?: WorkerMessageHandler,
+): TriggerHostEnv['spawn'] {
+  return (kind, events) => {
+    const worker = options.spawnWorker(kind);
+    const post = (m: PageToWorker) => worker.postMessage(m);
+    const sound = output.attach(post);
+    const terminate = () => {
+      worker.terminate();
+      sound.detach();
+    };
+    const end = (reason: string) => {
+      // A worker keeps running after an uncaught error; the host treats it as ended.
+      terminate();
+      events.exit(reason);
+    };
+    worker.addEventListener('message', (e: MessageEvent<WorkerToPage>) => {
+      if (handle?.(e.data, (m) => worker.postMessage(m))) return;
+      if (isOutputRequest(e.data)) sound.receive(e.data);
+      else events.message(e.data);
+    });
+    worker.addEventListener('error', (e) => end(e.message || '工作线程出错'));
+    worker.addEventListener('messageerror', () => end('消息无法解码'));
+    return { post, terminate };
+  };
+}
+
 /**
  * The trigger host of a page: every trigger context is a fresh dedicated worker; the foreground
  * service runs in the one tab of this browser that holds its Web Lock; schedules are kept by a
@@ -39,27 +75,7 @@ export function createWebTriggerHost(options: WebTriggerHostOptions, output: Out
   const env: TriggerHostEnv = {
     runtime: 'web',
     timers: createWorkerClock(),
-    spawn(kind, events) {
-      const worker = options.spawnWorker(kind);
-      const post = (m: PageToWorker) => worker.postMessage(m);
-      const sound = output.attach(post);
-      const terminate = () => {
-        worker.terminate();
-        sound.detach();
-      };
-      const end = (reason: string) => {
-        // A worker keeps running after an uncaught error; the host treats it as ended.
-        terminate();
-        events.exit(reason);
-      };
-      worker.addEventListener('message', (e: MessageEvent<WorkerToPage>) => {
-        if (isOutputRequest(e.data)) sound.receive(e.data);
-        else events.message(e.data);
-      });
-      worker.addEventListener('error', (e) => end(e.message || '工作线程出错'));
-      worker.addEventListener('messageerror', () => end('消息无法解码'));
-      return { post, terminate };
-    },
+    spawn: spawnWorkers(options, output),
     claimForeground() {
       // Web Locks exist only in secure contexts (HTTPS, localhost). Without them each tab runs
       // its own service: a second one costs a little, a missing one would cost the alarms.

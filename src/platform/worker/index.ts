@@ -3,6 +3,7 @@ import { installPlatform, type Platform } from '../registry';
 import { createTriggerContext, type TriggerContext } from '../trigger_context';
 import { isOutputEvent, type PageToWorker, type WorkerToPage } from '../output_protocol';
 import type { MessageLink } from '../trigger_protocol';
+import type { SecureStorePort } from '../secure_store';
 import { createOpfsFiles } from '../web/opfs_files';
 import { webFetch } from '../web/fetch';
 import { createIdbPrefsBackend } from '../web/idb_prefs_backend';
@@ -40,11 +41,16 @@ export function selfLink(scope: WorkerScope = self): WorkerLink {
 
 export type WorkerPlatform = Platform & { readonly trigger: TriggerContext };
 
+export interface WorkerPlatformOptions {
+  /** Where the page keeps its secrets in a store the worker cannot reach itself (a phone's keystore). */
+  readonly secureStore?: SecureStorePort;
+}
+
 /**
  * Installs a dedicated worker's adapters: the same IndexedDB stores as the page (so both see
  * one state), fetch, toasts, the foreground service's calls and all sound and speech posted to the page over `link`.
  */
-export function installWorkerPlatform(link: WorkerLink): WorkerPlatform {
+export function installWorkerPlatform(link: WorkerLink, options: WorkerPlatformOptions = {}): WorkerPlatform {
   const trigger = createTriggerContext(
     {
       post: (m) => link.post(m),
@@ -66,7 +72,7 @@ export function installWorkerPlatform(link: WorkerLink): WorkerPlatform {
   const p = {
     runtime: 'worker',
     prefsBackend: createIdbPrefsBackend(undefined, 'worker'),
-    secureStore: createWebSecureStore(undefined, 'worker'),
+    secureStore: options.secureStore ?? createWebSecureStore(undefined, 'worker'),
     net: webFetch,
     uuid: createWebUuid('worker'),
     packageInfo: webPackageInfo,

@@ -1,0 +1,84 @@
+import { AudioManager } from '../audio/audio_manager';
+import { config } from '../config';
+import { PrefKeys } from '../settings/pref_keys';
+import { Preferences } from '../settings/preferences';
+import { Secrets } from '../settings/secrets';
+import { isJsonObject, optNumber, optText, type JsonObject } from '../utils/json_reader';
+
+/** The format the runner script checks; a runner of another version ignores the document. */
+export const RUNNER_MIRROR_VERSION = 1;
+
+/**
+ * Exactly what the background runner needs to decide, copied out of the preferences and secure
+ * stores it cannot read: the alert cache's age (the WebView still deciding), the mute map, the
+ * stop token, the played marker, the sound switches and the session for its own alert fetch.
+ */
+export interface RunnerMirror extends JsonObject {
+  readonly v: number;
+  readonly writtenAt: number;
+  readonly alertCache: { readonly updatedAt: number; readonly signature: string };
+  readonly mutes: Readonly<Record<string, number>>;
+  readonly stopTokenMs: number;
+  readonly played: { readonly signature: string; readonly atMs: number };
+  readonly sounds: { readonly critical: boolean; readonly warning: boolean; readonly notice: boolean };
+  readonly cloudBaseUrl: string;
+  readonly sessionToken: string;
+}
+
+/** The mirror of this moment; logged out, the session is empty and the runner fetches nothing. */
+export async function buildRunnerMirror(now = Date.now()): Promise<RunnerMirror> {
+  const prefs = await Preferences.getInstance();
+  await prefs.reload();
+  const mutes = await AudioManager.readAlertMuteMap();
+  return {
+    v: RUNNER_MIRROR_VERSION,
+    writtenAt: now,
+    alertCache: {
+      updatedAt: prefs.value(PrefKeys.alert_cache_updated_at),
+      signature: prefs.value(PrefKeys.alert_cache_signature),
+    },
+    mutes: Object.fromEntries(mutes),
+    stopTokenMs: prefs.value(PrefKeys.alert_stop_token_ms),
+    played: {
+      signature: prefs.value(PrefKeys.alert_played_signature),
+      atMs: prefs.value(PrefKeys.alert_played_at_ms),
+    },
+    sounds: {
+      critical: prefs.value(PrefKeys.alert_sound_critical_enabled),
+      warning: prefs.value(PrefKeys.alert_sound_warning_enabled),
+      notice: prefs.value(PrefKeys.notice_sound_enabled),
+    },
+    cloudBaseUrl: config.cloudApiBaseUrl,
+    sessionToken: (await Secrets.sessionToken.get()) ?? '',
+  };
+}
+
+/**
+ * What the runner notified becomes this device's played marker when it is newer, so no context
+ * of the WebView sounds the same alert again within five minutes.
+ */
+export async function adoptRunnerPlayed(played: JsonObject | undefined): Promise<boolean> {
+  if (!isJsonObject(played)) return false;
+  const signature = optText(played, 'signature');
+  const atMs = optNumber(played, 'atMs');
+  if (signature === undefined || signature === '' || atMs === undefined) return false;
+  const prefs = await Preferences.getInstance();
+  const marker = [PrefKeys.alert_played_signature, PrefKeys.alert_played_at_ms] as const;
+  return prefs.updateMany(marker, (tx) => {
+    if (tx.value(PrefKeys.alert_played_at_ms) >= atMs) return false;
+    tx.set(PrefKeys.alert_played_signature, signature);
+    tx.set(PrefKeys.alert_played_at_ms, Math.trunc(atMs));
+    return true;
+  });
+}
+
+/** Where the mirror goes: the background runner's store, through its one event. */
+export interface RunnerMirrorSink {
+  /** Stores the mirror; answers with what the runner last notified, when it did. */
+  writeMirror(mirror: RunnerMirror): Promise<JsonObject | undefined>;
+}
+
+/** One refresh: the runner gets the current mirror, the page takes over what it notified. */
+export async function syncRunnerMirror(sink: RunnerMirrorSink, now = Date.now()): Promise<void> {
+  await adoptRunnerPlayed(await sink.writeMirror(await buildRunnerMirror(now)));
+}
