@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { useEffect, useState, type MouseEvent } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AudioManager } from './audio/audio_manager';
@@ -16,16 +17,11 @@ import {
 import { _MyAppState } from './screens/app_root_controller';
 import { GlucoseMonitorPage } from './screens/monitor/glucose_monitor_page';
 import { LoginPage } from './screens/login/login_page';
-import { registerAppShell } from './platform/web/app_shell';
-import { webBackButton } from './platform/web/back_button';
 import { platform } from './platform/registry';
-import { installWebPlatform } from './platform/web/index';
-import { webLifecycle } from './platform/web/lifecycle';
-import { webMinimizer } from './platform/web/minimizer';
 import { screenServices, type ScreenServices } from './screens/screen_services';
+import { installWebShell, type ShellPorts } from './shell';
 import { errorText } from './utils/errors';
 import { log, LogSource } from './utils/log';
-import { webTriggers } from './web_triggers';
 import './styles.css';
 
 /** A tap that does not land on the focused field takes the focus away, closing the keyboard. */
@@ -62,11 +58,18 @@ function MyApp({ services }: { services: ScreenServices }) {
   );
 }
 
+/** The Android shell's adapters inside Capacitor's WebView, the browser's everywhere else. */
+async function installShell(): Promise<ShellPorts> {
+  if (!Capacitor.isNativePlatform()) return installWebShell();
+  // A chunk of its own: the browser never loads the plugins.
+  const { installAndroidShell } = await import('./android_shell');
+  return installAndroidShell();
+}
+
 /** Start-up: the page's adapters, the start-up values, the background triggers, then the root. */
-async function main(): Promise<void> {
+async function main(shell: Promise<ShellPorts>): Promise<void> {
   installPaletteVariables(document.documentElement);
-  installWebPlatform({ triggers: webTriggers });
-  registerAppShell();
+  await shell;
   await Global.init();
   await AudioManager.cleanupLegacyGlobalMute();
   try {
@@ -84,17 +87,14 @@ async function main(): Promise<void> {
 
 const root = document.getElementById('root');
 if (!root) throw new Error('页面缺少 #root 元素');
-main()
+const shell = installShell();
+main(shell)
   .catch((e: unknown) => log(LogSource.app, `启动步骤失败: ${errorText(e)}`, e))
   // Wired once, after the platform is installed; the screens take only what they are handed.
   .finally(() =>
-    createRoot(root).render(
-      <MyApp
-        services={screenServices({
-          lifecycle: webLifecycle,
-          minimizer: webMinimizer,
-          backButton: webBackButton,
-        })}
-      />,
+    shell.then(
+      ({ lifecycle, minimizer, backButton }) =>
+        createRoot(root).render(<MyApp services={screenServices({ lifecycle, minimizer, backButton })} />),
+      (e: unknown) => log(LogSource.app, `无法安装运行环境: ${errorText(e)}`, e),
     ),
   );
