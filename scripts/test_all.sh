@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Everything a change must pass, from a fresh clone: install, then typecheck of every area, format
 # check and lint side by side, unit tests (with the probes of the layer checks), production build,
-# browser tests. Each step says how long it took.
+# the Android project against what `npx cap sync android` makes of it, browser tests. Each step
+# says how long it took.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 export TZ=Asia/Shanghai
@@ -40,5 +41,6 @@ trap 'bash scripts/postgres_test_cluster.sh stop "$PG_TEST_DIR"; rm -rf "$out"' 
 npx vitest run
 took
 step "生产构建"; npx vite build; npx vite build --config e2e/harness/vite.config.ts; took
+step "安卓工程检查"; npx tsx scripts/android_project_check.ts; took
 step "浏览器测试"; npx playwright test; took
 echo; echo "全部通过（共用时 $((SECONDS - started)) 秒）"
