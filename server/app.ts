@@ -139,11 +139,13 @@ function buildApp(
         'Authorization',
         'Content-Type',
         DEVICE_TOKEN_HEADER,
+        // An interrupted package download asks for the rest.
+        'Range',
         'ts',
         'bf-client-id',
         'bf-client-version',
       ],
-      exposeHeaders: [DEVICE_TOKEN_HEADER, 'Retry-After'],
+      exposeHeaders: [DEVICE_TOKEN_HEADER, 'Retry-After', 'Content-Range'],
       maxAge: 600,
     }),
   );

@@ -6,7 +6,7 @@ import {
   startScriptedServer,
   type ScriptedServer,
 } from '../../test/fixtures/scripted_server';
-import { HttpClient, HttpError } from './http';
+import { HttpClient, HttpError, PartialDownload } from './http';
 import { installTestPlatform } from './test/index';
 
 let server: ScriptedServer;
@@ -113,6 +113,37 @@ describe('HttpClient', () => {
     const res = await new HttpClient({ baseUrl: server.url }).head('/probe');
     expect(res.status).toBe(200);
     expect(res.data).toBeUndefined();
+  });
+
+  it.each([
+    ['the rest it asks for', true],
+    ['the whole file again, which it then takes from the start', false],
+  ])('resumes an interrupted download into the bytes it kept, given %s', async (_name, honoursRange) => {
+    const payload = Uint8Array.from({ length: 100_000 }, (_, i) => i % 251);
+    server.on('GET', '/pkg', (req, res) => {
+      const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
+      if (range && honoursRange) {
+        const start = Number(range[1]);
+        res.writeHead(206, {
+          'content-length': String(payload.length - start),
+          'content-range': `bytes ${start}-${payload.length - 1}/${payload.length}`,
+        });
+        return void res.end(payload.subarray(start));
+      }
+      res.writeHead(200, { 'content-length': String(payload.length) });
+      if (req.headers.range) return void res.end(payload);
+      res.write(payload.subarray(0, 40_000), () => res.socket?.end());
+    });
+    const client = new HttpClient({ baseUrl: server.url });
+    const partial = new PartialDownload();
+    const cut = await failure(client.download('/pkg', { partial }));
+    expect(cut.kind).toBe('connectionError');
+    expect(partial.received).toBe(40_000);
+    const seen: Array<[number, number | undefined]> = [];
+    const bytes = await client.download('/pkg', { partial, onProgress: (r, t) => seen.push([r, t]) });
+    expect(server.requests.map((r) => r.headers.range)).toEqual([undefined, 'bytes=40000-']);
+    expect(bytes).toEqual(payload);
+    expect(seen.at(-1)).toEqual([payload.length, payload.length]);
   });
 
   it('downloads with progress up to the announced length', async () => {

@@ -69,6 +69,44 @@ export interface DownloadOptions {
   onProgress?: (received: number, total: number | undefined) => void;
   signal?: AbortSignal;
   headers?: Record<string, string>;
+  /**
+   * Where the bytes go as they arrive. Passed again after an interrupted try, the download asks
+   * only for the rest (Range) and goes on where it stopped when the server sends that part.
+   */
+  partial?: PartialDownload;
+}
+
+/** The bytes of a download received so far, kept across tries. */
+export class PartialDownload {
+  readonly chunks: Uint8Array[] = [];
+  received = 0;
+
+  add(chunk: Uint8Array): void {
+    this.chunks.push(chunk);
+    this.received += chunk.byteLength;
+  }
+
+  clear(): void {
+    this.chunks.length = 0;
+    this.received = 0;
+  }
+
+  bytes(): Uint8Array {
+    const out = new Uint8Array(this.received);
+    let offset = 0;
+    for (const c of this.chunks) {
+      out.set(c, offset);
+      offset += c.byteLength;
+    }
+    return out;
+  }
+}
+
+/** The first byte and the whole length a 206 answer's Content-Range names. */
+function contentRange(header: string | null): { start: number; size: number | undefined } | undefined {
+  const match = /^bytes (\d+)-\d+\/(\d+|\*)$/.exec(header?.trim() ?? '');
+  if (!match) return undefined;
+  return { start: Number(match[1]), size: match[2] === '*' ? undefined : Number(match[2]) };
 }
 
 const SOCKET_CODES = new Set([
@@ -220,37 +258,37 @@ export class HttpClient {
     }
   }
 
-  /** Fetches a file, reporting progress per chunk. */
+  /** Fetches a file, reporting progress per chunk; resumes into `options.partial` when given one. */
   async download(path: string, options: DownloadOptions = {}): Promise<Uint8Array> {
     const url = this.resolveUrl(path);
-    const init: RequestInit = { method: 'GET', headers: { ...this.headers, ...(options.headers ?? {}) } };
+    const partial = options.partial ?? new PartialDownload();
+    const headers = { ...this.headers, ...(options.headers ?? {}) };
+    if (partial.received > 0) headers['Range'] = `bytes=${partial.received}-`;
+    const init: RequestInit = { method: 'GET', headers };
     const { response, controller, clear } = await this.send(url, init, false, options.signal);
     try {
       if (response.status < 200 || response.status > 299) {
         throw new HttpError('badResponse', describeStatus(response.status), response.status);
       }
+      const range = response.status === 206 ? contentRange(response.headers.get('content-range')) : undefined;
+      // Anything but the rest we asked for starts the file afresh.
+      if (range?.start !== partial.received || partial.received === 0) partial.clear();
       const lengthHeader = response.headers.get('content-length');
-      const total = lengthHeader !== null && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : undefined;
-      const chunks: Uint8Array[] = [];
-      let received = 0;
+      const length = lengthHeader !== null && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : undefined;
+      const total = range?.size ?? (length === undefined ? undefined : partial.received + length);
       await this.withReceiveTimeout(controller, async () => {
         if (!response.body) return;
         const reader = response.body.getReader();
         for (;;) {
           const { done, value } = await reader.read();
           if (done) break;
-          chunks.push(value);
-          received += value.byteLength;
-          options.onProgress?.(received, total);
+          partial.add(value);
+          options.onProgress?.(partial.received, total);
         }
       });
-      const out = new Uint8Array(received);
-      let offset = 0;
-      for (const c of chunks) {
-        out.set(c, offset);
-        offset += c.byteLength;
-      }
-      return out;
+      if (total !== undefined && partial.received < total)
+        throw new HttpError('connectionError', '下载中断：连接在传完之前关闭');
+      return partial.bytes();
     } finally {
       clear();
     }

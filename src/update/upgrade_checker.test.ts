@@ -168,6 +168,35 @@ describe('download', () => {
     await run;
   });
 
+  it('goes on where an interrupted download stopped, asking the cloud service for the rest', async () => {
+    const cloud = await cloudOffering({ versionCode: 42 }, 600_000);
+    const info = (await UpgradeChecker.fetchLatest())!;
+    // Between phone and service: the first answer is cut off after its first 200 000 bytes.
+    const front = await scripted();
+    const ranges: (string | undefined)[] = [];
+    front.on('GET', '/p.apk', async (req, res) => {
+      ranges.push(req.headers.range);
+      const path = new URL(info.downloadUrl).pathname;
+      const headers: Record<string, string> = req.headers.range ? { range: req.headers.range } : {};
+      const upstream = await fetch(`${cloud.url}${path}`, { headers });
+      const body = new Uint8Array(await upstream.arrayBuffer());
+      res.writeHead(upstream.status, Object.fromEntries(upstream.headers));
+      if (ranges.length > 1) return void res.end(body);
+      res.write(body.subarray(0, 200_000), () => res.socket?.end());
+    });
+    const { context, shown } = screen();
+    const run = UpgradeChecker.startUpdate(
+      context,
+      new UpgradeInfo(42, '', '', `${front.url}/p.apk`, info.sha256),
+    );
+    await vi.waitFor(() => expect(shown[0]?.getSnapshot()._done).toBe(true), { timeout: 5000 });
+    expect(ranges).toEqual([undefined, 'bytes=200000-']);
+    const saved = await p.files.read(shown[0]!.savePath);
+    expect(createHash('sha256').update(saved).digest('hex')).toBe(info.sha256);
+    shown[0]!.close();
+    await run;
+  });
+
   it('"取消" closes the dialog, shows no failure and leaves no file', async () => {
     await cloudOffering({ versionCode: 42 }, 3_000_000);
     const info = (await UpgradeChecker.fetchLatest())!;

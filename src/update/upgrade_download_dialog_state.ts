@@ -1,4 +1,4 @@
-import { HttpClient, HttpError } from '../platform/http';
+import { HttpClient, HttpError, PartialDownload } from '../platform/http';
 import { platform } from '../platform/registry';
 import { errorText } from '../utils/errors';
 import { log, LogSource } from '../utils/log';
@@ -14,6 +14,12 @@ export interface DownloadDialogSnapshot {
 
 const CONNECT_TIMEOUT_MS = 15_000;
 const RECEIVE_TIMEOUT_MS = 600_000;
+/** Tries of one download: an interrupted one goes on where it stopped. */
+const MAX_TRIES = 4;
+
+function interrupted(e: unknown): boolean {
+  return e instanceof HttpError && (e.kind === 'connectionError' || e.kind === 'receiveTimeout');
+}
 
 async function sha256Hex(bytes: Uint8Array): Promise<string> {
   const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', new Uint8Array(bytes)));
@@ -64,14 +70,24 @@ export class _DownloadDialogState extends Controller<DownloadDialogSnapshot> {
       connectTimeoutMs: CONNECT_TIMEOUT_MS,
       receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
     });
+    const partial = new PartialDownload();
     try {
-      const bytes = await http.download(this.downloadUrl, {
-        signal: this._cancelToken.signal,
-        onProgress: (received, total) => {
-          if (total === undefined || total <= 0 || !this.mounted) return;
-          this.setState({ _progress: Math.min(100, Math.round((received / total) * 100)) });
-        },
-      });
+      let bytes: Uint8Array | undefined;
+      for (let attempt = 1; bytes === undefined; attempt++) {
+        try {
+          bytes = await http.download(this.downloadUrl, {
+            signal: this._cancelToken.signal,
+            partial,
+            onProgress: (received, total) => {
+              if (total === undefined || total <= 0 || !this.mounted) return;
+              this.setState({ _progress: Math.min(100, Math.round((received / total) * 100)) });
+            },
+          });
+        } catch (e) {
+          if (!interrupted(e) || attempt >= MAX_TRIES || this._cancelToken.signal.aborted) throw e;
+          log(LogSource.page, `下载更新中断，从第 ${partial.received} 字节处继续: ${errorText(e)}`);
+        }
+      }
       if (this.sha256 !== '' && (await sha256Hex(bytes)) !== this.sha256) {
         throw new DigestMismatchError('安装包校验失败：SHA-256 与更新清单不符');
       }
