@@ -1,7 +1,7 @@
 /**
  * `npm run demo:control -- <command>`: steers a running demo site (started with --control).
  *   state                                   what the site plays now
- *   fault <unavailable|stall|html|truncated|empty-entries|off>
+ *   fault <unavailable|stall|html|truncated|empty-entries|off> [--without-cors]
  *   scenario <name>
  *   clock [--now ISO] [--advance MINUTES] [--rate N]
  */
@@ -13,12 +13,18 @@ import { DEMO_SCENARIOS, isDemoScenario } from './scenarios';
 
 const { positionals, values } = parseArgs({
   allowPositionals: true,
-  options: { now: { type: 'string' }, advance: { type: 'string' }, rate: { type: 'string' } },
+  options: {
+    now: { type: 'string' },
+    advance: { type: 'string' },
+    rate: { type: 'string' },
+    // The fault's answers without CORS headers, as a proxy in front of the site sends them.
+    'without-cors': { type: 'boolean', default: false },
+  },
 });
 
 function show(state: ControlState): void {
   console.log(
-    `场景：${state.scenario}；故障：${state.fault ?? '无'}；模拟时钟：${new Date(state.now).toISOString()}（${state.rate} 倍速）`,
+    `场景：${state.scenario}；故障：${state.fault === null ? '无' : `${state.fault}${state.faultCors ? '' : '（无跨域头）'}`}；模拟时钟：${new Date(state.now).toISOString()}（${state.rate} 倍速）`,
   );
 }
 
@@ -43,7 +49,8 @@ async function run(command: string | undefined, arg: string | undefined): Promis
       break;
     case 'fault': {
       if (arg === 'off') show(await client.setFault(null));
-      else if (arg !== undefined && isDemoFault(arg)) show(await client.setFault(arg));
+      else if (arg !== undefined && isDemoFault(arg))
+        show(await client.setFault(arg, { cors: !values['without-cors'] }));
       else fail(`请给出故障：${DEMO_FAULTS.join('、')} 或 off`);
       break;
     }

@@ -13,8 +13,9 @@ export class DemoControlClient {
     return this.call('GET', '/state');
   }
 
-  setFault(fault: DemoFault | null): Promise<ControlState> {
-    return this.call('POST', '/fault', { fault });
+  /** `cors` false: the fault's answers come without CORS headers. */
+  setFault(fault: DemoFault | null, options: { readonly cors?: boolean } = {}): Promise<ControlState> {
+    return this.call('POST', '/fault', { fault, cors: options.cors ?? true });
   }
 
   setScenario(scenario: DemoScenario): Promise<ControlState> {

@@ -73,7 +73,9 @@ async function route(req: IncomingMessage, controls: DemoControls): Promise<unkn
     case '/fault': {
       const fault = body.fault ?? null;
       if (fault !== null && typeof fault !== 'string') throw new RangeError('fault 应为故障名称或 null');
-      controls.setFault(fault);
+      const cors = body.cors ?? true;
+      if (typeof cors !== 'boolean') throw new RangeError('cors 应为 true 或 false');
+      controls.setFault(fault, { cors });
       return controls.state();
     }
     case '/scenario': {

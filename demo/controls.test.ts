@@ -54,7 +54,13 @@ describe('the demo site control', () => {
     await expect(control.setScenario('nope' as never)).rejects.toThrow(/400.*未知的演示场景/);
     await expect(control.changeClock({ rate: 0 })).rejects.toThrow(/400/);
     await expect(control.changeClock({ advanceMs: 1.5 })).rejects.toThrow(/400/);
-    expect(await control.state()).toEqual({ scenario: 'normal', fault: null, now: NOW, rate: 1 });
+    expect(await control.state()).toEqual({
+      scenario: 'normal',
+      fault: null,
+      faultCors: true,
+      now: NOW,
+      rate: 1,
+    });
   });
 
   it('switches each fault on and off while the site runs', async () => {

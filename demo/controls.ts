@@ -20,6 +20,8 @@ export interface ClockChange {
 export interface ControlState {
   readonly scenario: DemoScenario;
   readonly fault: DemoFault | null;
+  /** The fault's answers carry the site's CORS headers (when it has them), as Nightscout's own would. */
+  readonly faultCors: boolean;
   readonly now: number;
   readonly rate: number;
 }
@@ -66,6 +68,7 @@ export class DemoControls {
   #scenario: DemoScenario;
   #rules: ScenarioRules;
   #fault: DemoFault | null = null;
+  #faultCors = true;
   private readonly faultListeners = new Set<() => void>();
 
   constructor(scenario: DemoScenario, real: () => number) {
@@ -82,16 +85,24 @@ export class DemoControls {
     return this.#fault;
   }
 
+  get faultCors(): boolean {
+    return this.#faultCors;
+  }
+
   setScenario(name: string): void {
     if (!isDemoScenario(name)) throw new RangeError(`未知的演示场景：${name}`);
     this.#scenario = name;
     this.#rules = scenarioRules(name);
   }
 
-  /** null switches faults off; answers held by a stall are then dropped. */
-  setFault(name: string | null): void {
+  /**
+   * null switches faults off; answers held by a stall are then dropped. `cors` false answers
+   * without CORS headers, as a proxy or host in front of the site usually does.
+   */
+  setFault(name: string | null, options: { readonly cors?: boolean } = {}): void {
     if (name !== null && !isDemoFault(name)) throw new RangeError(`未知的故障：${name}`);
     this.#fault = name;
+    this.#faultCors = options.cors ?? true;
     for (const listener of this.faultListeners) listener();
   }
 
@@ -100,6 +111,12 @@ export class DemoControls {
   }
 
   state(): ControlState {
-    return { scenario: this.#scenario, fault: this.#fault, now: this.clock.now(), rate: this.clock.rate };
+    return {
+      scenario: this.#scenario,
+      fault: this.#fault,
+      faultCors: this.#faultCors,
+      now: this.clock.now(),
+      rate: this.clock.rate,
+    };
   }
 }

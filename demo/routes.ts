@@ -49,7 +49,7 @@ const STATUS_QUERY: QueryRules = {
 
 export const UNAUTHORIZED = { status: 401, message: 'Unauthorized', description: 'Invalid/Missing' } as const;
 
-const CORS_HEADERS = {
+export const CORS_HEADERS = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'GET,PUT,POST,DELETE,OPTIONS',
   'Access-Control-Allow-Headers': 'Content-Type, Authorization, Content-Length, X-Requested-With',

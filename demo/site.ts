@@ -79,7 +79,8 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
           ctx,
         );
       const fault = controls.fault;
-      if (fault !== null && answerWithFault(fault, req, res, normal, stalled)) return;
+      const cors = ctx.cors && controls.faultCors;
+      if (fault !== null && answerWithFault({ fault, cors }, req, res, normal, stalled)) return;
       const reply = normal();
       res.writeHead(reply.status, { ...reply.headers, 'Content-Length': Buffer.byteLength(reply.body) });
       res.end(req.method === 'HEAD' ? undefined : reply.body);

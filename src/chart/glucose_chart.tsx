@@ -18,6 +18,8 @@ export interface GlucoseChartProps {
   readonly history: readonly GlucoseData[];
   readonly treatments: readonly Treatment[];
   readonly basalProfile: BasalProfile;
+  /** The empty chart's hint; by default it asks for a site to be set. */
+  readonly emptyHint?: string;
 }
 
 /** Drawing-area heights including the inset. */
@@ -30,7 +32,7 @@ const HEIGHT_WITHOUT_BASAL = 180;
 const INSET = { left: 8, top: 4, right: 12, bottom: 4 } as const;
 
 /** The chart card: window buttons, legend and the drawn readings, treatments and basal. */
-export function GlucoseChart({ services, history, treatments, basalProfile }: GlucoseChartProps) {
+export function GlucoseChart({ services, history, treatments, basalProfile, emptyHint }: GlucoseChartProps) {
   const [controller] = useState(
     () => new GlucoseChartController(services, { history, treatments, basalProfile }),
   );
@@ -45,7 +47,7 @@ export function GlucoseChart({ services, history, treatments, basalProfile }: Gl
     return () => controller.dispose();
   }, [controller]);
 
-  if (state.inputs.history.length === 0) return <EmptyChart />;
+  if (state.inputs.history.length === 0) return <EmptyChart hint={emptyHint ?? NO_SITE_HINT} />;
 
   return (
     <section className={styles.card} data-testid="glucose-chart">
@@ -108,7 +110,9 @@ function Legend({ symbol, color, label }: { symbol: string; color: number; label
   );
 }
 
-function EmptyChart() {
+const NO_SITE_HINT = '请先在设置中配置 Nightscout 地址';
+
+function EmptyChart({ hint }: { hint: string }) {
   return (
     <div className={styles.empty} data-testid="glucose-chart-empty">
       <svg
@@ -124,7 +128,7 @@ function EmptyChart() {
         <path d="M7 15l4-4 3 3 5-6" strokeLinecap="round" strokeLinejoin="round" />
       </svg>
       <div className={styles.emptyTitle}>暂无血糖数据</div>
-      <div className={styles.emptyHint}>请先在设置中配置 Nightscout 地址</div>
+      <div className={styles.emptyHint}>{hint}</div>
     </div>
   );
 }

@@ -87,7 +87,8 @@ describe('session against the cloud service', () => {
       cloud.clock,
     );
     const e = await rejection(client.getHandlingAlerts());
-    expect(e.message).toBe('网络请求失败: 服务器返回错误状态 401');
+    // The service's own words, not its status code.
+    expect(e.message).toBe('网络请求失败: 登录已过期，请重新登录');
     expect(await client.isLoggedIn()).toBe(false);
     expect(await client.getSavedPassword()).toBeUndefined();
     expect(await client.getSavedEmail()).toBeUndefined();
@@ -177,7 +178,7 @@ describe('alerts against the cloud service', () => {
   it('fails for an alert the server does not know, which it answers with 404', async () => {
     const client = await loggedInClient();
     expect((await rejection(client.handleAlert('no-such-alert', '妈妈'))).message).toBe(
-      '网络请求失败: 服务器返回错误状态 404',
+      '网络请求失败: 警报不存在',
     );
   });
 });

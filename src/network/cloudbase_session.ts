@@ -4,7 +4,14 @@ import { HttpClient, HttpError, type HttpRequest } from '../platform/http';
 import { PrefKeys } from '../settings/pref_keys';
 import { Preferences } from '../settings/preferences';
 import { Secrets } from '../settings/secrets';
-import { AppError, errorText, LoginException, ServiceBusyError, ServiceRefusalError } from '../utils/errors';
+import {
+  AppError,
+  errorText,
+  LoginException,
+  OperationError,
+  ServiceBusyError,
+  ServiceRefusalError,
+} from '../utils/errors';
 import { JsonShapeError, isJsonObject, optText, type JsonObject } from '../utils/json_reader';
 import { log, LogSource } from '../utils/log';
 
@@ -48,7 +55,14 @@ function transportFailure(e: HttpError): Error {
   if (e.status !== undefined && LATER_STATUSES.has(e.status))
     return new ServiceBusyError(text ?? '服务器繁忙，请稍后再试');
   if (e.status === 400 && text !== undefined) return new ServiceRefusalError(text);
-  return new AppError(`网络请求失败: ${e.message}`);
+  return new OperationError('网络请求失败', inServiceWords(e));
+}
+
+/** A refusal the service explained in Chinese is told in its words, not by its status code. */
+function inServiceWords(e: HttpError): HttpError {
+  const text = isJsonObject(e.responseBody) ? optText(e.responseBody, 'error') : undefined;
+  if (text === undefined || !/[\u4e00-\u9fff]/.test(text)) return e;
+  return new HttpError(e.kind, text, e.status, e.responseBody, e.causeCode);
 }
 
 /**
@@ -98,7 +112,7 @@ export class CloudBaseSession {
       );
     } catch (e) {
       if (e instanceof ServiceBusyError) throw e;
-      throw new AppError(`网络请求失败: ${errorText(e)}`);
+      throw new OperationError('网络请求失败', e);
     }
     if (answer['ok'] !== true) {
       throw new LoginException(this._parseLoginError(optText(answer, 'error') ?? '登录失败'));

@@ -167,7 +167,7 @@ describe('authorisation', () => {
       'an HTML page',
       200,
       '<html>proxy login</html>',
-      'Exception: Nightscout 的授权应答中没有令牌，请检查站点地址是否指向 Nightscout',
+      'Exception: Nightscout 的授权应答不是 JSON 数据（可能是网页），请检查站点地址',
     ],
   ])('fails the read when the exchange gives %s', async (_name, status, body, error) => {
     server.on('GET', exchangePath(), (_req, res) => reply(res, status, body));

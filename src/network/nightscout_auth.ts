@@ -1,4 +1,4 @@
-import { HttpError, type HttpClient } from '../platform/http';
+import { HttpError, unreadableBodyText, type HttpClient } from '../platform/http';
 import { AppError } from '../utils/errors';
 import { isJsonObject } from '../utils/json_reader';
 
@@ -74,6 +74,9 @@ async function exchange(http: HttpClient, baseUrl: string, token: string): Promi
       throw new AppError(REJECTED_TOKEN_MESSAGE);
     }
     throw e;
+  }
+  if (typeof data === 'string') {
+    throw new AppError(`Nightscout 的授权${unreadableBodyText(data)}`);
   }
   const jwt = isJsonObject(data) ? data.token : undefined;
   if (typeof jwt !== 'string' || jwt === '') {

@@ -3,8 +3,8 @@ import type { LatestReading } from '../models/reading_details';
 import { siteRoot, type NightscoutConfig } from '../models/nightscout_config';
 import { BasalProfile, BasalProfilePoint, emptyBasalProfile, Treatment } from '../models/treatment';
 import type { FetchPort } from '../platform/fetch_port';
-import { HttpClient, HttpError } from '../platform/http';
-import { AppError, errorText } from '../utils/errors';
+import { HttpClient, HttpError, unreadableBodyText } from '../platform/http';
+import { AppError, OperationError } from '../utils/errors';
 import {
   asObject,
   asObjectArray,
@@ -45,13 +45,13 @@ const TRENDS: Readonly<Record<string, Trend>> = {
 };
 
 function failed(operation: string, e: unknown): AppError {
-  return new AppError(`${operation}: ${errorText(e)}`, { cause: e });
+  return new OperationError(operation, e);
 }
 
 /** The answer must be a JSON array of objects; anything else says plainly what came instead. */
 function objectArray(data: unknown, what: string): JsonObject[] {
   if (typeof data === 'string') {
-    throw new JsonShapeError(`Nightscout 的${what}应答不是 JSON 数据（可能是网页），请检查站点地址`);
+    throw new JsonShapeError(`Nightscout 的${what}${unreadableBodyText(data)}`);
   }
   if (!Array.isArray(data)) {
     throw new JsonShapeError(`Nightscout 的${what}应答格式错误：应为 JSON 数组`);

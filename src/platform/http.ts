@@ -154,6 +154,42 @@ function isCertificateCode(code: string): boolean {
 export const CROSS_ORIGIN_HINT =
   '无法连接到服务器，或浏览器拦截了跨域请求。若是 Nightscout 站点，请站点管理者在 ENABLE 设置中加入 cors，允许跨域读取';
 
+/** The server answered, but without the headers that let the page read it: an error page, or no CORS. */
+export const ERROR_OR_CROSS_ORIGIN =
+  '服务器出错，或未允许跨域访问。若是 Nightscout 站点，请站点管理者在 ENABLE 设置中加入 cors，允许跨域读取';
+
+/** The codes a hidden-cause failure is given once its reach is known. */
+export const HiddenCauseCodes = {
+  offline: 'OFFLINE',
+  answered: 'ANSWERED_WITHOUT_CORS',
+  unanswered: 'UNANSWERED',
+} as const;
+
+function hiddenCauseFailure(e: HiddenCauseFetchError): HttpError {
+  switch (e.reach) {
+    case 'offline':
+      return new HttpError('connectionError', '本机未联网', undefined, undefined, HiddenCauseCodes.offline);
+    case 'answered':
+      return new HttpError(
+        'connectionError',
+        ERROR_OR_CROSS_ORIGIN,
+        undefined,
+        undefined,
+        HiddenCauseCodes.answered,
+      );
+    case 'unanswered':
+      return new HttpError(
+        'connectionError',
+        '无法连接到服务器（连接被拒绝，或地址无法解析）',
+        undefined,
+        undefined,
+        HiddenCauseCodes.unanswered,
+      );
+    case 'unknown':
+      return new HttpError('connectionError', CROSS_ORIGIN_HINT);
+  }
+}
+
 /** A fetch that rejected on its own (not through our abort): connection or certificate trouble. */
 export function mapFetchFailure(e: unknown): HttpError {
   // A runtime's own HTTP client (Android's native one) already says what went wrong.
@@ -164,10 +200,17 @@ export function mapFetchFailure(e: unknown): HttpError {
   if (code && SOCKET_CODES.has(code))
     return new HttpError('connectionError', `无法连接到服务器（${code}）`, undefined, undefined, code);
   // The browser's fetch adapter marks the failures it is given no cause for.
-  if (e instanceof HiddenCauseFetchError) return new HttpError('connectionError', CROSS_ORIGIN_HINT);
+  if (e instanceof HiddenCauseFetchError) return hiddenCauseFailure(e);
   if (e instanceof TypeError)
     return new HttpError('connectionError', '无法连接到服务器', undefined, undefined, code);
   return new HttpError('unknown', '网络请求出现未知错误', undefined, undefined, code);
+}
+
+/** Why a body that should be JSON is not: it stops half-way, or it is something else (a web page). */
+export function unreadableBodyText(text: string): string {
+  return /^\s*[[{]/.test(text)
+    ? '应答不完整（数据被截断）'
+    : '应答不是 JSON 数据（可能是网页），请检查站点地址';
 }
 
 function decodeBody(text: string): unknown {

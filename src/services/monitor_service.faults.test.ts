@@ -43,18 +43,31 @@ async function tick(): Promise<void> {
   await vi.advanceTimersByTimeAsync(GLUCOSE_INTERVAL_MS);
 }
 
-it.each<[DemoFault, RegExp]>([
-  ['unavailable', /^获取血糖失败（第(\d)次）: Exception: 获取血糖数据失败: 服务器返回错误状态 503$/],
-  ['stall', /^获取血糖失败（第(\d)次）: Exception: 获取血糖数据失败: .*超时/],
-  ['html', /^获取血糖失败（第(\d)次）: Exception: 获取血糖数据失败: .*不是 JSON 数据（可能是网页）/],
-  ['truncated', /^获取血糖失败（第(\d)次）: Exception: 获取血糖数据失败: .*不是 JSON 数据/],
+it.each<[DemoFault, RegExp, string]>([
+  [
+    'unavailable',
+    /^获取血糖失败（第(\d)次）: Exception: 获取血糖数据失败: 服务器返回错误状态 503$/,
+    '站点出错（错误状态 503）',
+  ],
+  ['stall', /^获取血糖失败（第(\d)次）: Exception: 获取血糖数据失败: .*超时/, '站点没有应答（超时）'],
+  [
+    'html',
+    /^获取血糖失败（第(\d)次）: Exception: 获取血糖数据失败: .*不是 JSON 数据（可能是网页）/,
+    'Nightscout 的血糖记录应答不是 JSON 数据（可能是网页），请检查站点地址',
+  ],
+  [
+    'truncated',
+    /^获取血糖失败（第(\d)次）: Exception: 获取血糖数据失败: .*应答不完整（数据被截断）/,
+    'Nightscout 的血糖记录应答不完整（数据被截断）',
+  ],
   [
     'empty-entries',
     /^获取血糖失败（第(\d)次）: Exception: 获取血糖数据失败: Exception: Nightscout 返回空数据$/,
+    'Nightscout 返回空数据',
   ],
 ])(
   'under the fault %s counts each failure, keeps polling and recovers with the next good answer',
-  async (fault, text) => {
+  async (fault, text, cause) => {
     const service = serve(fault);
     await service.start();
     expect(readings).toBe(1);
@@ -63,9 +76,14 @@ it.each<[DemoFault, RegExp]>([
 
     await tick();
     await until(() => errors.length === 1);
+    const since = service.snapshot.troubles.site?.since;
     await tick();
     await until(() => errors.length === 2);
     expect(errors.map((e) => text.exec(e)?.[1])).toEqual(['1', '2']);
+    // The lasting state names the cause and keeps the moment the failures began.
+    const trouble = service.snapshot.troubles.site;
+    expect(trouble).toMatchObject({ kind: 'site', cause, since });
+    expect(service.snapshot.lastError?.shown).not.toContain('Exception');
     expect(service.snapshot.latestGlucose).toBe(before);
     expect(service.isRunning).toBe(true);
     expect(vi.getTimerCount()).toBe(3);
@@ -74,6 +92,7 @@ it.each<[DemoFault, RegExp]>([
     await tick();
     await until(() => readings === 2);
     expect(service.snapshot.latestGlucose).not.toBe(before);
+    expect(service.snapshot.troubles.site).toBeUndefined();
 
     // The count starts again after a success.
     peers.site.controls.setFault(fault);

@@ -9,10 +9,13 @@ import { NightscoutClient, type NightscoutClientOptions } from '../network/night
 import { loadNightscoutConfig, saveNightscoutConfig } from '../settings/nightscout_settings';
 import { PrefKeys } from '../settings/pref_keys';
 import { Preferences } from '../settings/preferences';
-import { errorText, ServiceRefusalError } from '../utils/errors';
+import { errorText, ServiceRefusalError, shownText } from '../utils/errors';
+import { continuedTrouble } from '../models/feed_trouble';
+import { feedFailure, type FeedPlace } from '../network/feed_failure';
+import { keepAlerts, keepReading, keptAlerts, keptReading } from './last_known';
 import { addressForLog, decimalForLog, log, LogSource } from '../utils/log';
 import { writeAlertCache } from './alert_cache';
-import { MonitorPublisher } from './monitor_snapshot';
+import { emptyMonitorSnapshot, MonitorPublisher, type MonitorSnapshot } from './monitor_snapshot';
 import { markedHandling, mergeAlertLists } from './alert_list';
 import { playAlertIfDue } from './alert_playback';
 import {
@@ -64,8 +67,44 @@ export class MonitorService extends MonitorPublisher {
     return this.snapshot.mutedIds;
   }
 
-  private reportError(text: string): void {
-    this.publish({ lastError: { text } });
+  private reportError(text: string, shown: string = text): void {
+    this.publish({ lastError: { text, shown } });
+  }
+
+  /** The feed's last read failed: its trouble stays until a read succeeds, dated from the first. */
+  private noteTrouble(place: FeedPlace, e: unknown): void {
+    const { offline, cause } = feedFailure(e, place);
+    const troubles = this.snapshot.troubles;
+    const next = continuedTrouble(troubles[place], offline ? 'offline' : place, cause, Date.now());
+    this.publish({ troubles: Object.freeze({ ...troubles, [place]: next }) });
+  }
+
+  private troublesWithout(place: FeedPlace): MonitorSnapshot['troubles'] {
+    const troubles = this.snapshot.troubles;
+    return troubles[place] === undefined ? troubles : Object.freeze({ ...troubles, [place]: undefined });
+  }
+
+  /**
+   * Shows the reading and the alert list kept from the last run until fresh ones arrive, each
+   * marked with the time it was fetched. Never touches the alert cache: an old alert must not
+   * sound as fresh.
+   */
+  async restoreLastKnown(): Promise<void> {
+    try {
+      const prefs = await Preferences.getInstance();
+      const reading = this.snapshot.latestGlucose === undefined ? keptReading(prefs) : undefined;
+      const alerts = this.snapshot.alertsKnown ? undefined : keptAlerts(prefs);
+      this.publish({
+        ...(reading ? { latestGlucose: reading.reading, latestDetails: reading.details } : {}),
+        ...(alerts ? { alerts: alerts.alerts, alertsKnown: true } : {}),
+        lastKnown: Object.freeze({
+          readingFetchedAt: reading?.fetchedAt ?? this.snapshot.lastKnown.readingFetchedAt,
+          alertsFetchedAt: alerts?.fetchedAt ?? this.snapshot.lastKnown.alertsFetchedAt,
+        }),
+      });
+    } catch (e) {
+      log(LogSource.monitor, `读取上次的数据失败: ${errorText(e)}`);
+    }
   }
 
   /** The decision of every context: sound the alert cache's most severe unmuted alert if due. */
@@ -103,7 +142,8 @@ export class MonitorService extends MonitorPublisher {
 
   async stop(): Promise<void> {
     this._stopTimers();
-    this.publish({ isRunning: false });
+    // A stopped monitor is told as stopped, not as failing.
+    this.publish({ isRunning: false, troubles: emptyMonitorSnapshot.troubles });
     await this._saveMonitorRunning(false);
   }
 
@@ -184,13 +224,20 @@ export class MonitorService extends MonitorPublisher {
       const { reading, details } = await client.fetchLatestReading();
       this._failureCount = 0;
       log(LogSource.monitor, `_fetchGlucose: 成功 bg=${decimalForLog(reading.bg)} trend=${reading.trend}`);
-      this.publish({ latestGlucose: reading, latestDetails: details });
+      this.publish({
+        latestGlucose: reading,
+        latestDetails: details,
+        troubles: this.troublesWithout('site'),
+        lastKnown: Object.freeze({ ...this.snapshot.lastKnown, readingFetchedAt: undefined }),
+      });
+      await this.keep((prefs) => keepReading(prefs, { reading, details, fetchedAt: Date.now() }));
     } catch (e) {
       const n = ++this._failureCount;
       const text = errorText(e);
       log(LogSource.monitor, `_fetchGlucose: 失败(${n}) ${text}`);
       log(LogSource.monitor, trace(e));
-      this.reportError(`获取血糖失败（第${n}次）: ${text}`);
+      this.noteTrouble('site', e);
+      this.reportError(`获取血糖失败（第${n}次）: ${text}`, `获取血糖失败（第${n}次）: ${shownText(e)}`);
     }
   }
 
@@ -252,12 +299,29 @@ export class MonitorService extends MonitorPublisher {
       const alerts = Object.freeze(mergeAlertLists({ active, handling, resolved }, this.snapshot.alerts));
       log(LogSource.monitor, `_fetchAlerts: active=${active.length} resolved=${resolved.length}`);
       const muteMap = await readAlertMuteMap();
-      this.publish({ alerts, mutedIds: new Set(muteMap.keys()) });
+      this.publish({
+        alerts,
+        mutedIds: new Set(muteMap.keys()),
+        alertsKnown: true,
+        troubles: this.troublesWithout('cloud'),
+        lastKnown: Object.freeze({ ...this.snapshot.lastKnown, alertsFetchedAt: undefined }),
+      });
       await this._saveAlertCache(alerts);
       this._runLeft(() => MonitorService.playAlertIfDue());
+      await this.keep((prefs) => keepAlerts(prefs, { alerts, fetchedAt: Date.now() }));
     } catch (e) {
       log(LogSource.monitor, `_fetchAlerts error: ${errorText(e)}`);
       log(LogSource.monitor, trace(e));
+      this.noteTrouble('cloud', e);
+    }
+  }
+
+  /** Keeps what was just shown for the next start; a failed write only costs that. */
+  private async keep(write: (prefs: Preferences) => Promise<void>): Promise<void> {
+    try {
+      await write(await Preferences.getInstance());
+    } catch (e) {
+      log(LogSource.monitor, `保存最近数据失败: ${errorText(e)}`);
     }
   }
 
@@ -310,7 +374,7 @@ export class MonitorService extends MonitorPublisher {
       });
       this._updateAlertStatus(id, record);
     } catch (e) {
-      this.reportError(`处理告警失败: ${errorText(e)}`);
+      this.reportError(`处理告警失败: ${errorText(e)}`, `处理告警失败: ${shownText(e)}`);
     }
   }
 

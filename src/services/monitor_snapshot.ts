@@ -1,4 +1,5 @@
 import type { CloudAlert } from '../models/cloud_alert';
+import type { FeedTrouble } from '../models/feed_trouble';
 import type { GlucoseData } from '../models/glucose_data';
 import type { ReadingDetails } from '../models/reading_details';
 import { emptyBasalProfile, type BasalProfile, type Treatment } from '../models/treatment';
@@ -6,7 +7,22 @@ import { listenerSet } from '../utils/listener_set';
 
 /** An error meant for the screen; each report is a new object, so the same text twice is two reports. */
 export interface MonitorError {
+  /** The logged form. */
   readonly text: string;
+  /** What the screen shows: the same without the "Exception: " plumbing. */
+  readonly shown: string;
+}
+
+/** The lasting failure of each feed while its last read failed; undefined once a read succeeds. */
+export interface FeedTroubles {
+  readonly site: FeedTrouble | undefined;
+  readonly cloud: FeedTrouble | undefined;
+}
+
+/** Set while what is shown is a copy kept from an earlier run: when it was fetched, ms since 1970. */
+export interface LastKnown {
+  readonly readingFetchedAt: number | undefined;
+  readonly alertsFetchedAt: number | undefined;
 }
 
 /** Everything the monitoring service holds for its readers, as one frozen value. */
@@ -24,6 +40,10 @@ export interface MonitorSnapshot {
   readonly mutedIds: ReadonlySet<string>;
   readonly isRunning: boolean;
   readonly lastError: MonitorError | undefined;
+  readonly troubles: FeedTroubles;
+  readonly lastKnown: LastKnown;
+  /** An alert list was fetched, or a kept one restored: without either, no one knows the alerts. */
+  readonly alertsKnown: boolean;
 }
 
 export const emptyMonitorSnapshot: MonitorSnapshot = Object.freeze({
@@ -36,6 +56,9 @@ export const emptyMonitorSnapshot: MonitorSnapshot = Object.freeze({
   mutedIds: new Set<string>(),
   isRunning: false,
   lastError: undefined,
+  troubles: Object.freeze({ site: undefined, cloud: undefined }),
+  lastKnown: Object.freeze({ readingFetchedAt: undefined, alertsFetchedAt: undefined }),
+  alertsKnown: false,
 });
 
 /** Hears every new snapshot, with the one it replaces. */

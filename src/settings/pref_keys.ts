@@ -34,6 +34,10 @@ export const PrefKeys = {
   alert_cache_signature: key('alert_cache_signature', 'text', ''),
   alert_cache_candidates: key('alert_cache_candidates', 'text', ''),
   alert_cache_updated_at: key('alert_cache_updated_at', 'integer', 0),
+  /** The newest reading shown, with its sensor time and fetch time (JSON), for a start without network. */
+  last_reading: key('last_reading', 'text', none),
+  /** The last fetched alert list with its fetch time (JSON); shown marked by its age, never played. */
+  last_alerts: key('last_alerts', 'text', none),
   alert_played_signature: key('alert_played_signature', 'text', ''),
   alert_played_at_ms: key('alert_played_at_ms', 'integer', 0),
   alert_mute_until_ms_map: key('alert_mute_until_ms_map', 'text', none),

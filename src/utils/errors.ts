@@ -11,6 +11,20 @@ export class AppError extends Error {
   }
 }
 
+/**
+ * A failure of one operation, "{operation}: {error}" with the text form of the failure
+ * underneath. The screen shows the chain without the "Exception: " of each level (`shownText`).
+ */
+export class OperationError extends AppError {
+  constructor(
+    readonly operation: string,
+    readonly underneath: unknown,
+  ) {
+    super(`${operation}: ${errorText(underneath)}`, { cause: underneath });
+    this.name = 'OperationError';
+  }
+}
+
 /** A failure written to be shown to the user as it is. */
 export class LoginException extends Error {
   constructor(message: string) {
@@ -58,4 +72,21 @@ export function errorText(e: unknown): string {
   // The HTTP layer's errors and other components' describe themselves in their message.
   if (e instanceof Error) return e.message;
   return String(e);
+}
+
+/**
+ * What a carer sees of a failure: the operations and the cause in their own words, without the
+ * "Exception: " plumbing that `errorText` keeps for logs.
+ */
+export function shownText(e: unknown): string {
+  if (e instanceof OperationError) return `${e.operation}: ${shownText(e.underneath)}`;
+  if (e instanceof Error) return e.message;
+  return String(e);
+}
+
+/** The failure under every operation that wrapped it. */
+export function innermostFailure(e: unknown): unknown {
+  let cur = e;
+  while (cur instanceof OperationError) cur = cur.underneath;
+  return cur;
 }

@@ -2,7 +2,7 @@ import type { AudioManager } from '../../audio/audio_manager';
 import { AudioType } from '../../audio/audio_type';
 import { Controller } from '../../utils/controller';
 import type { HapticsPort } from '../../platform/haptics';
-import { errorText } from '../../utils/errors';
+import { errorText, shownText } from '../../utils/errors';
 import type { ToastUtils } from '../../utils/toast_utils';
 import type { AiAlarmEngine } from '../../ai_alarm/ai_alarm_engine';
 import { AiAlarm, type AlarmSoundType, type ParsedIntent } from '../../ai_alarm/ai_alarm_models';
@@ -301,7 +301,7 @@ export class _AiAlarmPageState extends Controller<AiAlarmPageSnapshot> {
       result = await this.services.parser.parseWithAi(TEST_SENTENCE);
     } catch (e) {
       this.services.toast.dismissLoading();
-      this.services.toast.showError(`AI测试失败: ${errorText(e)}`);
+      this.services.toast.showError(`AI测试失败: ${shownText(e)}`);
       return;
     }
     this.services.toast.dismissLoading();

@@ -138,7 +138,7 @@ describe('login', () => {
     screen.setEmail(EMAIL);
     screen.setPassword(PASSWORD);
     await screen._doLogin();
-    expect(screen.getSnapshot()._errorText).toMatch(/^登录失败: Exception: 网络请求失败: \S/);
+    expect(screen.getSnapshot()._errorText).toMatch(/^登录失败: 网络请求失败: (?!.*Exception)\S/);
     expect(screen.getSnapshot()._loading).toBe(false);
     cloud = await startTestCloud();
   });

@@ -1,7 +1,7 @@
 import { Controller } from '../../utils/controller';
 import type { LoginResult } from '../../models/login_result';
 import type { NightscoutConfig } from '../../models/nightscout_config';
-import { errorText, LoginException, ServiceBusyError } from '../../utils/errors';
+import { LoginException, ServiceBusyError, errorText, shownText } from '../../utils/errors';
 import { log, LogSource } from '../../utils/log';
 
 export interface LoginPageSnapshot {
@@ -119,7 +119,7 @@ export class _LoginPageState extends Controller<LoginPageSnapshot> {
     } catch (e) {
       // Refusals and the service's own "try later" texts are written to be shown as they are.
       const shownAsIs = e instanceof LoginException || e instanceof ServiceBusyError;
-      const text = shownAsIs ? e.message : `登录失败: ${errorText(e)}`;
+      const text = shownAsIs ? e.message : `登录失败: ${shownText(e)}`;
       this.update({ _loading: false, _errorText: text });
     }
   }

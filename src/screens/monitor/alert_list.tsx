@@ -21,10 +21,14 @@ import styles from './alert_list.module.css';
 export interface AlertListProps extends AlertListCallbacks {
   readonly alerts: readonly CloudAlert[];
   readonly mutedIds: ReadonlySet<string>;
+  /** No list was ever read: the list says it does not know rather than that there are none. */
+  readonly unknown?: boolean;
+  /** Set while the list shown is a copy kept from earlier: "离线，显示 3 分钟前的数据". */
+  readonly note?: string | null;
 }
 
 /** The cloud alerts: unresolved ones by severity, then the five latest resolved ones. */
-export function AlertList({ alerts, mutedIds, ...callbacks }: AlertListProps) {
+export function AlertList({ alerts, mutedIds, unknown = false, note = null, ...callbacks }: AlertListProps) {
   const [controller] = useState(() => new AlertListController());
   const { detail, picking, now } = useController(controller);
   useEffect(() => {
@@ -50,8 +54,17 @@ export function AlertList({ alerts, mutedIds, ...callbacks }: AlertListProps) {
         {active.length > 0 && <span className={styles.count}>{active.length} 条活跃</span>}
       </header>
       <div className={styles.divider} />
+      {note !== null && (
+        <p className={styles.lastKnown} data-testid="alerts-last-known">
+          {note}
+        </p>
+      )}
       {active.length > 0 ? (
         <ul className={styles.list}>{active.map(item)}</ul>
+      ) : unknown ? (
+        <p className={styles.unknown} data-testid="alerts-unknown">
+          告警状态未知：尚未从云端读到告警
+        </p>
       ) : (
         <p className={styles.empty}>
           <span className={styles.ok}>✓ </span>当前无告警

@@ -1,5 +1,5 @@
 import type { CarerDevice } from '../../models/carer_device';
-import { errorText } from '../../utils/errors';
+import { errorText, shownText } from '../../utils/errors';
 import { log, LogSource } from '../../utils/log';
 import { Controller } from '../../utils/controller';
 
@@ -42,7 +42,7 @@ export class CarerDevicesController extends Controller<CarerDevicesSnapshot> {
       if (n === this.#loads) this.setState({ devices, errorText: null });
     } catch (e) {
       log(LogSource.page, `读取护理者设备失败: ${errorText(e)}`);
-      if (n === this.#loads) this.setState({ errorText: `读取护理者设备失败: ${errorText(e)}` });
+      if (n === this.#loads) this.setState({ errorText: `读取护理者设备失败: ${shownText(e)}` });
     }
   }
 }

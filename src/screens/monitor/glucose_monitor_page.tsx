@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { AiAlarmPage } from '../ai_alarm/ai_alarm_page';
 import { AlarmReadinessBanner } from './alarm_readiness_banner';
 import { AlertList } from './alert_list';
+import { FeedTroubleBanner } from './feed_trouble_banner';
 import { CarerDevicesSheet } from './carer_devices_sheet';
 import { NightWatchView } from './night_watch_view';
 import { GlucoseChart } from '../../chart/glucose_chart';
@@ -52,12 +53,9 @@ export function GlucoseMonitorPage({ onLogout, services }: GlucoseMonitorPagePro
       <div className={styles.page} inert={s.aiAlarmsOpen}>
         <header className={styles.topBar}>
           <h1 className={styles.title}>血糖监控</h1>
-          <span className={styles.state} data-testid="monitor-state">
-            <span
-              className={styles.dot}
-              style={{ background: argb(s.isRunning ? Palette.green : Palette.axisText) }}
-            />
-            {s.isRunning ? '云端监控' : '未运行'}
+          <span className={styles.state} data-testid="monitor-state" data-tone={s.feed.header.tone}>
+            <span className={styles.dot} style={{ background: argb(HEADER_DOT[s.feed.header.tone]) }} />
+            {s.feed.header.text}
           </span>
           <span className={styles.spacer} />
           {s.nickName !== '' && <span className={styles.nick}>{s.nickName}</span>}
@@ -67,6 +65,11 @@ export function GlucoseMonitorPage({ onLogout, services }: GlucoseMonitorPagePro
           <TopBarButton tip="退出登录" icon="logout" onClick={onLogout} />
         </header>
 
+        <FeedTroubleBanner
+          feed={s.feed}
+          retrying={s.retrying}
+          onAction={(action) => (action === 'retry' ? void state.retry() : state.openSettings())}
+        />
         <StatusBar controller={state.statusBar} />
         <AlarmReadinessBanner
           controller={state.readiness}
@@ -99,6 +102,7 @@ export function GlucoseMonitorPage({ onLogout, services }: GlucoseMonitorPagePro
             history={s.monitor.history}
             treatments={s.monitor.treatments}
             basalProfile={s.monitor.basalProfile}
+            {...(s.isRunning ? { emptyHint: '尚未从站点读到血糖数据' } : {})}
           />
           {s.errorText !== null && (
             <div className={styles.errorBanner} role="alert" data-testid="error-banner">
@@ -109,6 +113,8 @@ export function GlucoseMonitorPage({ onLogout, services }: GlucoseMonitorPagePro
           <AlertList
             alerts={s.monitor.alerts}
             mutedIds={s.monitor.mutedIds}
+            unknown={s.feed.alertsUnknown}
+            note={s.feed.alertsNote}
             onHandle={(alert) => void state.onHandle(alert)}
             onMute={state.onMute}
             onUnmute={state.onUnmute}
@@ -139,6 +145,8 @@ export function GlucoseMonitorPage({ onLogout, services }: GlucoseMonitorPagePro
     </>
   );
 }
+
+const HEADER_DOT = { running: Palette.green, stopped: Palette.axisText, failing: Palette.red } as const;
 
 /** Line breaks of any platform shown as line breaks. */
 function changeLogText(text: string): string {

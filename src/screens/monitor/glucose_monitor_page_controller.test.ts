@@ -95,7 +95,12 @@ describe('start-up decides whether monitoring runs', () => {
   it('saves the cloud configuration before it starts, and asks the cloud only without a local one', async () => {
     s.monitor.cloud = SITE;
     await open();
-    expect(s.monitor.calls.slice(0, 3)).toEqual(['loadCloudConfig', `saveConfig ${SITE.url}`, 'start']);
+    expect(s.monitor.calls.slice(0, 4)).toEqual([
+      'restoreLastKnown',
+      'loadCloudConfig',
+      `saveConfig ${SITE.url}`,
+      'start',
+    ]);
 
     page.dispose();
     s = scriptedServices();
@@ -288,10 +293,10 @@ describe('nickname dialog', () => {
     await page.saveNickName('外婆');
     expect(page.getSnapshot()).toMatchObject({
       nickName: '妈妈',
-      errorText: '保存昵称失败: Exception: 网络请求失败: 连接超时',
+      errorText: '保存昵称失败: 网络请求失败: 连接超时',
     });
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(page.getSnapshot().errorText).toBe('保存昵称失败: Exception: 网络请求失败: 连接超时');
+    expect(page.getSnapshot().errorText).toBe('保存昵称失败: 网络请求失败: 连接超时');
   });
 });
 

@@ -3,13 +3,15 @@ import { CarerDevicesController } from './carer_devices_controller';
 import { Controller } from '../../utils/controller';
 import { NightWatchController } from './night_watch_controller';
 import { StatusBarController } from './status_bar_controller';
+import { feedState, type FeedState } from './feed_state_model';
+import { ReadingAgeClock } from './reading_age';
 import type { UpgradeContext, UpgradeInfo } from '../../update/upgrade_checker';
 import type { _DownloadDialogState } from '../../update/upgrade_download_dialog_state';
 import type { CloudAlert } from '../../models/cloud_alert';
 import { HandleRecord } from '../../models/handle_record';
 import { emptyMonitorSnapshot, type MonitorSnapshot } from '../../services/monitor_snapshot';
 import { startMonitoring } from '../../services/monitor_start_up';
-import { errorText } from '../../utils/errors';
+import { errorText, shownText } from '../../utils/errors';
 import { decimalForLog, log, LogSource } from '../../utils/log';
 import type { MonitorPageServices, PageDeviceReporter, PageMonitor } from './glucose_monitor_page_services';
 
@@ -39,6 +41,10 @@ export interface GlucoseMonitorPageSnapshot {
   readonly remarkDialog: boolean;
   /** The AI alarm screen lies open above this one. */
   readonly aiAlarmsOpen: boolean;
+  /** The header's state, the lasting failures at the top and the age marks of kept data. */
+  readonly feed: FeedState;
+  /** A "重试" is under way. */
+  readonly retrying: boolean;
 }
 
 function activeCount(alerts: readonly CloudAlert[]): number {
@@ -61,6 +67,8 @@ export class GlucoseMonitorPageState
   /** The "护理者设备" sheet. */
   readonly devices: CarerDevicesController;
   private readonly reporter: PageDeviceReporter;
+  /** Moves the failures' "since" and the kept data's age on while nothing new arrives. */
+  private readonly ageClock = new ReadingAgeClock();
   /** What the children started with the screen; each ends with it. */
   private readonly children: (() => void)[] = [];
   mounted = false;
@@ -91,6 +99,8 @@ export class GlucoseMonitorPageState
       nickNameDialog: false,
       remarkDialog: false,
       aiAlarmsOpen: false,
+      feed: feedState(emptyMonitorSnapshot, false, Date.now()),
+      retrying: false,
     });
     this.monitor = services.createMonitor();
     this.nightWatch = new NightWatchController(services.nightWatch);
@@ -111,6 +121,7 @@ export class GlucoseMonitorPageState
     this.mounted = true;
     this.stopListening = this.services.lifecycle.onResumed(this.onResumed);
     this.statusBar.start();
+    this.ageClock.start();
     this.readiness.start();
     this.reporter.start();
     // The wake lock's state, and whether monitoring runs, are part of what the device can do.
@@ -124,6 +135,8 @@ export class GlucoseMonitorPageState
       () => this.reporter.stop(),
       () => this.devices.close(),
       () => this.statusBar.stop(),
+      this.ageClock.subscribe(() => this.refreshFeed()),
+      () => this.ageClock.stop(),
     );
     this.started = this.startUp().catch((e: unknown) => {
       log(LogSource.page, `启动失败: ${errorText(e)}`, e);
@@ -166,12 +179,19 @@ export class GlucoseMonitorPageState
     this.update({ nickName });
 
     // The data comes as whole snapshots; the callbacks add the lines and the banner of each event.
-    this.stopWatching = m.subscribe((snapshot) => this.takeSnapshot(snapshot));
+    this.stopWatching = m.subscribe((snapshot, previous) => {
+      this.takeSnapshot(snapshot);
+      // The banner shows the error as a carer reads it; the line keeps the logged form.
+      if (snapshot.lastError !== undefined && snapshot.lastError !== previous.lastError) {
+        this.showError(snapshot.lastError.text, snapshot.lastError.shown);
+      }
+    });
     m.onGlucoseUpdate = (data) =>
       log(LogSource.page, `onGlucoseUpdate bg=${decimalForLog(data.bg)} trend=${data.trend}`);
     m.onHistoryUpdate = (list) => log(LogSource.page, `onHistoryUpdate count=${list.length}`);
-    m.onError = (text) => this.showError(text);
 
+    // Until the first reads come back (or while they fail), the last run's data, marked by age.
+    await m.restoreLastKnown();
     this.takeSnapshot(m.snapshot);
 
     const { site, isRunning } = await startMonitoring(m, LogSource.page);
@@ -182,6 +202,7 @@ export class GlucoseMonitorPageState
     }
     // Also a site just adopted from the cloud opens the settings, showing what was saved.
     this.update({ loading: false, isRunning, ...(site === 'stored' ? {} : { showSettings: true }) });
+    this.refreshFeed();
     this.firstUpgradeCheck = setTimeout(() => {
       this.firstUpgradeCheck = null;
       void this.checkUpgrade();
@@ -191,7 +212,7 @@ export class GlucoseMonitorPageState
 
   private takeSnapshot(snapshot: MonitorSnapshot): void {
     if (!this.mounted) return;
-    this.setState({ monitor: snapshot });
+    this.setState({ monitor: snapshot, feed: feedState(snapshot, snapshot.isRunning, Date.now()) });
     this.statusBar.show(
       snapshot.latestGlucose ?? null,
       activeCount(snapshot.alerts),
@@ -199,10 +220,14 @@ export class GlucoseMonitorPageState
     );
   }
 
+  private refreshFeed(): void {
+    this.update({ feed: feedState(this.monitor.snapshot, this.monitor.isRunning, Date.now()) });
+  }
+
   /** Each error is shown for six seconds from its own arrival; a later one takes the banner. */
-  private showError(text: string): void {
+  private showError(text: string, shown: string = text): void {
     log(LogSource.page, `onError: ${text}`);
-    this.update({ errorText: text });
+    this.update({ errorText: shown });
     this.later(ERROR_BANNER_MS, () => this.setState({ errorText: null }));
   }
 
@@ -260,6 +285,19 @@ export class GlucoseMonitorPageState
     this.setState({ upgradeInfo: null });
   }
 
+  /** The lasting state's "重试": read the site and the cloud again at once. */
+  async retry(): Promise<void> {
+    if (this.getSnapshot().retrying) return;
+    this.update({ retrying: true });
+    try {
+      await this.monitor.refreshNow();
+    } catch (e) {
+      log(LogSource.page, `重试失败: ${errorText(e)}`);
+    } finally {
+      this.update({ retrying: false });
+    }
+  }
+
   // AI alarm screen
 
   /** Opens the AI alarm screen above this one; Back closes it. */
@@ -283,6 +321,7 @@ export class GlucoseMonitorPageState
 
   readonly onSettingsSaved = (): void => {
     this.update({ isRunning: this.monitor.isRunning, successText: '✓ 保存成功，监控已启动' });
+    this.refreshFeed();
     this.later(SETTINGS_CLOSE_AFTER_SAVE_MS, () => this.setState({ showSettings: false }));
   };
 
@@ -293,6 +332,7 @@ export class GlucoseMonitorPageState
   readonly onSettingsStop = async (): Promise<void> => {
     await this.monitor.stop();
     this.update({ isRunning: false });
+    this.refreshFeed();
   };
 
   // Alerts
@@ -358,7 +398,7 @@ export class GlucoseMonitorPageState
       this.update({ nickName: name });
     } catch (e) {
       log(LogSource.page, `昵称保存失败: ${errorText(e)}`);
-      this.update({ errorText: `保存昵称失败: ${errorText(e)}` });
+      this.update({ errorText: `保存昵称失败: ${shownText(e)}` });
     }
   }
 }

@@ -19,6 +19,8 @@ export interface PageMonitor extends MonitorCallbacks {
   start(): Promise<void>;
   stop(): Promise<void>;
   refreshNow(): Promise<void>;
+  /** Shows the last run's reading and alerts, marked by age, until fresh ones arrive. */
+  restoreLastKnown(): Promise<void>;
   saveConfig(config: NightscoutConfig): Promise<string | undefined>;
   _loadConfig(): Promise<NightscoutConfig>;
   loadCloudConfig(): Promise<NightscoutConfig | undefined>;

@@ -136,7 +136,7 @@ describe('saving', () => {
     const onSaved = vi.fn();
     panel.setUrl('https://ns.example.org');
     await panel.save(monitor, onSaved);
-    expect(panel.getSnapshot().bar).toBe('保存失败: Exception: 存储不可用');
+    expect(panel.getSnapshot().bar).toBe('保存失败: 存储不可用');
     expect(onSaved).not.toHaveBeenCalled();
   });
 });

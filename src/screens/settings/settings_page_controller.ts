@@ -5,7 +5,7 @@ import { NightscoutConfig } from '../../models/nightscout_config';
 import type { PackageInfoPort } from '../../platform/package_info';
 import { PrefKeys } from '../../settings/pref_keys';
 import type { Preferences } from '../../settings/preferences';
-import { errorText } from '../../utils/errors';
+import { errorText, shownText } from '../../utils/errors';
 import { log, LogSource } from '../../utils/log';
 import { Controller } from '../../utils/controller';
 
@@ -197,7 +197,7 @@ export class _SettingsPageState extends Controller<SettingsPageSnapshot> {
     } catch (e) {
       // Without a word the tap would look ignored, and the carer would trust a site never saved.
       log(LogSource.page, `保存配置失败: ${errorText(e)}`);
-      this.showBar(`保存失败: ${errorText(e)}`);
+      this.showBar(`保存失败: ${shownText(e)}`);
       return;
     } finally {
       this.#saving = false;
