@@ -160,6 +160,15 @@ const switchReaders = (
   reader('settings screen', async () => (await settingsScreen()).getSnapshot()[field], true),
 ];
 
+/** What a monitoring service shows at start from the kept reading and alert list. */
+function restored(pick: (snapshot: MonitorService['snapshot']) => unknown): () => Promise<unknown> {
+  return async () => {
+    const service = new MonitorService();
+    await service.restoreLastKnown();
+    return pick(service.snapshot);
+  };
+}
+
 const ROWS: readonly Row[] = [
   {
     key: PrefKeys.nightscout_url,
@@ -220,6 +229,28 @@ const ROWS: readonly Row[] = [
     wrong: 'jetzt',
     beside: cacheOf('critical', 'c1'),
     readers: [reader('alert playback', playback, [])],
+  },
+  {
+    key: PrefKeys.last_reading,
+    wrong: 7,
+    readers: [
+      reader(
+        'start without network',
+        restored((s) => s.latestGlucose),
+        undefined,
+      ),
+    ],
+  },
+  {
+    key: PrefKeys.last_alerts,
+    wrong: 7,
+    readers: [
+      reader(
+        'start without network',
+        restored((s) => s.alertsKnown),
+        false,
+      ),
+    ],
   },
   {
     key: PrefKeys.alert_played_signature,

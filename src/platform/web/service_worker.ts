@@ -66,7 +66,9 @@ shellScope.addEventListener('fetch', (event) => {
   event.respondWith(
     (async () => {
       const cache = await caches.open(shellCache);
-      const cached = await cache.match(key, { ignoreSearch: request.mode === 'navigate' });
+      // Vary is ignored: a static server may vary on Origin, which module scripts are requested
+      // with, and the shell must open offline whatever headers its server adds.
+      const cached = await cache.match(key, { ignoreSearch: request.mode === 'navigate', ignoreVary: true });
       return cached ?? fetch(request);
     })(),
   );

@@ -2,7 +2,7 @@ import type { AudioManager } from '../../audio/audio_manager';
 import { AudioType } from '../../audio/audio_type';
 import { Controller } from '../../utils/controller';
 import type { HapticsPort } from '../../platform/haptics';
-import { errorText, shownText } from '../../utils/errors';
+import { shownText } from '../../utils/errors';
 import type { ToastUtils } from '../../utils/toast_utils';
 import type { AiAlarmEngine } from '../../ai_alarm/ai_alarm_engine';
 import { AiAlarm, type AlarmSoundType, type ParsedIntent } from '../../ai_alarm/ai_alarm_models';

@@ -1,0 +1,55 @@
+import { expect, it } from 'vitest';
+import type { FeedTrouble } from '../../models/feed_trouble';
+import { emptyMonitorSnapshot } from '../../services/monitor_snapshot';
+import { feedState } from './feed_state_model';
+
+const NOW = new Date(2026, 2, 18, 21, 8).getTime();
+const since = new Date(2026, 2, 18, 21, 5).getTime();
+const site: FeedTrouble = { kind: 'site', since, cause: '站点出错（错误状态 503）' };
+const offline: FeedTrouble = { kind: 'offline', since: since + 60_000, cause: '本机未联网' };
+
+function state(troubles: { site?: FeedTrouble; cloud?: FeedTrouble }, running = true, fetchedAt?: number) {
+  return feedState(
+    {
+      troubles: { site: troubles.site, cloud: troubles.cloud },
+      lastKnown: { readingFetchedAt: fetchedAt, alertsFetchedAt: fetchedAt },
+      alertsKnown: fetchedAt !== undefined,
+    },
+    running,
+    NOW,
+  );
+}
+
+it.each([
+  ['healthy', {}, true, { text: '云端监控', tone: 'running' }],
+  ['stopped', { site }, false, { text: '未运行', tone: 'stopped' }],
+  ['site failing', { site }, true, { text: '站点无法读取', tone: 'failing' }],
+  ['offline', { site, cloud: offline }, true, { text: '离线', tone: 'failing' }],
+] as const)('the header when %s', (_name, troubles, running, header) => {
+  expect(state(troubles, running).header).toEqual(header);
+});
+
+it('lists what failed, since when, why and what to do; offline stands alone', () => {
+  expect(state({ site }).troubles).toEqual([
+    {
+      kind: 'site',
+      text: '无法读取站点：站点出错（错误状态 503）',
+      sinceText: '自 21:05 起（3 分钟）',
+      actions: [
+        { action: 'openSettings', text: '打开设置' },
+        { action: 'retry', text: '重试' },
+      ],
+    },
+  ]);
+  expect(state({ site: { ...offline, since }, cloud: offline }).troubles.map((t) => t.text)).toEqual([
+    '本机离线：本机未联网',
+  ]);
+});
+
+it('kept data is marked by its age, and an alert list never read is unknown', () => {
+  const s = state({ site: offline, cloud: offline }, true, NOW - 3 * 60_000);
+  expect(s.readingNote).toBe('离线，显示 3 分钟前的数据');
+  expect(s.alertsNote).toBe('离线，显示 3 分钟前的数据');
+  expect(state({}).alertsUnknown).toBe(true);
+  expect(feedState(emptyMonitorSnapshot, true, NOW).readingNote).toBeNull();
+});
