@@ -1,3 +1,4 @@
+import { loadAlarmThresholds } from '../ai_alarm/account_alarm_thresholds';
 import { AiAlarmEngine } from '../ai_alarm/ai_alarm_engine';
 import type { ChartServices } from '../chart/chart_services';
 import type { AiAlarmPageServices } from './ai_alarm/ai_alarm_page_controller';
@@ -83,6 +84,7 @@ export function aiAlarmPageServices(): AiAlarmPageServices {
     haptics: platform().haptics,
     toast: ToastUtils,
     defaultAiBaseUrl: config.defaultAiBaseUrl,
+    alarmThresholds: () => loadAlarmThresholds(),
   };
 }
 

@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reply, startScriptedServer, type ScriptedServer } from '../../../test/fixtures/scripted_server';
+import { forgetCloudAddress, pointCloudAt, seedSession } from '../../../test/fixtures/cloud_session';
+import { startTestCloud, type TestCloud } from '../../../server/test_kit';
+import { capturedLines } from '../../../test/log_guard';
 import { installTestPlatform, type TestPlatform } from '../../platform/test/index';
 import { aiAlarmPageServices } from '../screen_services';
 import { AiAlarmEngine } from '../../ai_alarm/ai_alarm_engine';
@@ -188,6 +191,56 @@ describe('a period said as a time of day', () => {
     const [stored] = await AiAlarmStore.instance.activeAlarms();
     expect(stored).toMatchObject({ durationMinutes: 530, endMinuteOfDay: 420 });
     expect(stored!.expireAt).toEqual(new Date(2026, 2, 19, 7, 0));
+  });
+});
+
+describe('words for a low or a high', () => {
+  let cloud: TestCloud;
+  beforeEach(async () => {
+    cloud = await startTestCloud();
+    pointCloudAt(cloud.server.url);
+    await cloud.addUser('mum@example.org', '李家', '妈妈');
+  });
+  afterEach(async () => {
+    forgetCloudAddress();
+    await cloud.server.close();
+  });
+
+  const preview = async (sentence: string) => {
+    screen.setSentence(sentence);
+    await screen._parseAndPreview();
+    const r = screen.getSnapshot().preview!;
+    return [r.conditions.map((c) => c.describe()).join(' 或 '), r.summary.split('\n')[3]];
+  };
+
+  it('stand for the thresholds the carers set for the account', async () => {
+    const token = await cloud.login('mum@example.org');
+    await seedSession(p, { token });
+    const thresholds = {
+      urgentLow: 3.3,
+      low: 4.4,
+      high: 12.5,
+      fastFall: 2,
+      staleMinutes: 20,
+      loopMinutes: 30,
+      pumpBattery: 20,
+      reservoir: 20,
+    };
+    expect((await cloud.call('POST', '/api/thresholds', { token, body: { thresholds } })).json.ok).toBe(true);
+    await opened();
+    expect(await preview('宝宝血糖太低了提醒我')).toEqual(['血糖低于 4.4', '说明：按账户低血糖阈值 4.4']);
+    expect(await preview('紧急低血糖叫醒我')).toEqual(['血糖低于 3.3', '说明：按账户紧急低血糖阈值 3.3']);
+    expect(await preview('偏高的时候提醒我')).toEqual(['血糖高于 12.5', '说明：按账户高血糖阈值 12.5']);
+    // A number said is the number said.
+    expect(await preview('低于3.5提醒我')).toEqual(['血糖低于 3.5', undefined]);
+  });
+
+  it('stand for the defaults, and the preview says so, without a session', async () => {
+    await opened();
+    expect(await preview('宝宝血糖太低了提醒我')).toEqual(['血糖低于 3.9', '说明：按默认低血糖阈值 3.9']);
+    expect(capturedLines()).toContainEqual(
+      expect.stringContaining('[Page] 读取账户提醒阈值失败，AI 警报按默认阈值解析'),
+    );
   });
 });
 

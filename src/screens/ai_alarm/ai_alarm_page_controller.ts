@@ -8,7 +8,7 @@ import type { AiAlarmEngine } from '../../ai_alarm/ai_alarm_engine';
 import { AiAlarm, type AlarmSoundType, type ParsedIntent } from '../../ai_alarm/ai_alarm_models';
 import type { AiAlarmStore } from '../../ai_alarm/ai_alarm_store';
 import type { AiIntentParser } from '../../ai_alarm/ai_intent_parser';
-import { DEFAULT_ALARM_THRESHOLDS } from '../../ai_alarm/alarm_thresholds';
+import type { AlarmThresholds } from '../../ai_alarm/alarm_thresholds';
 import { periodFrom } from '../../ai_alarm/clock_period';
 
 /** What the AI alarm screen reaches beyond itself; the runtime's entry point wires the real ones. */
@@ -31,6 +31,8 @@ export interface AiAlarmPageServices {
   >;
   /** The chat-completions address used while the carer has set none. */
   readonly defaultAiBaseUrl: string;
+  /** The account's thresholds for words like 太低; the defaults when they cannot be read. Never fails. */
+  alarmThresholds(): Promise<AlarmThresholds>;
 }
 
 export interface AiAlarmPageSnapshot {
@@ -65,6 +67,8 @@ export class _AiAlarmPageState extends Controller<AiAlarmPageSnapshot> {
   mounted = false;
   #timer: ReturnType<typeof setInterval> | undefined;
   #stopListening: (() => void) | undefined;
+  /** Read once per screen, from its opening or its first parse, whichever comes first. */
+  #thresholds: Promise<AlarmThresholds> | undefined;
 
   constructor(private readonly services: AiAlarmPageServices) {
     super({
@@ -97,6 +101,7 @@ export class _AiAlarmPageState extends Controller<AiAlarmPageSnapshot> {
     this.dispose();
     this.mounted = true;
     void this._loadAiConfig();
+    void this.thresholds();
     void this._refresh();
     this.#timer = setInterval(() => void this._refresh(), REFRESH_PERIOD_MS);
     // An evaluation that fires waits for the whole alarm loop; the card shows as the firing is stored.
@@ -186,7 +191,8 @@ export class _AiAlarmPageState extends Controller<AiAlarmPageSnapshot> {
       return;
     }
     this.setState({ parsing: true });
-    const context = { now: new Date(), thresholds: DEFAULT_ALARM_THRESHOLDS };
+    const thresholds = await this.thresholds();
+    const context = { now: new Date(), thresholds };
     let result: ParsedIntent | undefined;
     try {
       result = await this.services.parser.parse(text, context);
@@ -308,6 +314,11 @@ export class _AiAlarmPageState extends Controller<AiAlarmPageSnapshot> {
     if (!this.mounted) return;
     if (result === undefined) this.services.toast.showError('AI返回内容无法解析');
     else this.setState({ testSummary: result.summary });
+  }
+
+  private thresholds(): Promise<AlarmThresholds> {
+    this.#thresholds ??= this.services.alarmThresholds();
+    return this.#thresholds;
   }
 
   private haptic(kind: 'light' | 'medium'): void {
