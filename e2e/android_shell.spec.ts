@@ -78,6 +78,13 @@ test('inside the shell the app starts the foreground service and says what each 
     'POST /api/login',
   );
 
+  // The service's notification shows the newest reading the monitor brought.
+  await expect
+    .poll(async () =>
+      (await nativeCalls(page, 'ForegroundService', 'updateForegroundService')).map((c) => c.body),
+    )
+    .toContainEqual(expect.stringMatching(/^后台运行中 · \d+\.\d mmol\/L \S+ \d\d:\d\d$/));
+
   const banner = page.getByTestId('readiness-banner');
   await expect(banner).toContainText('未允许通知');
   await expect(banner).toContainText('后台运行时告警通知与“监控已停止”提醒都无法显示');

@@ -93,8 +93,7 @@ main(shell)
   // Wired once, after the platform is installed; the screens take only what they are handed.
   .finally(() =>
     shell.then(
-      ({ lifecycle, minimizer, backButton }) =>
-        createRoot(root).render(<MyApp services={screenServices({ lifecycle, minimizer, backButton })} />),
+      (ports) => createRoot(root).render(<MyApp services={screenServices(ports)} />),
       (e: unknown) => log(LogSource.app, `无法安装运行环境: ${errorText(e)}`, e),
     ),
   );

@@ -1,19 +1,13 @@
-import type { BackButtonPort } from './platform/back_button';
-import type { LifecyclePort } from './platform/lifecycle';
-import type { MinimizerPort } from './platform/minimizer';
 import { registerAppShell } from './platform/web/app_shell';
 import { webBackButton } from './platform/web/back_button';
 import { installWebPlatform } from './platform/web/index';
 import { webLifecycle } from './platform/web/lifecycle';
 import { webMinimizer } from './platform/web/minimizer';
+import type { ScreenPorts } from './screens/screen_services';
 import { webTriggers } from './web_triggers';
 
-/** What the app root takes from the runtime it was started in, beside `platform()`. */
-export interface ShellPorts {
-  readonly backButton: BackButtonPort;
-  readonly minimizer: MinimizerPort;
-  readonly lifecycle: LifecyclePort;
-}
+/** What the screens take from the runtime they were started in, beside `platform()`. */
+export type ShellPorts = ScreenPorts;
 
 /** The browser: the web adapters, the page's trigger host and the installable app shell. */
 export function installWebShell(): ShellPorts {

@@ -14,6 +14,7 @@ import { CloudDevicesClient } from '../network/cloud_devices';
 import type { AppRootServices } from './app_root_controller';
 import type { MonitorPageServices } from './monitor/glucose_monitor_page_services';
 import type { LoginPageServices } from './login/login_page_controller';
+import type { GlucoseData } from '../models/glucose_data';
 import type { BackButtonPort } from '../platform/back_button';
 import type { LifecyclePort } from '../platform/lifecycle';
 import type { MinimizerPort } from '../platform/minimizer';
@@ -35,6 +36,8 @@ export interface ScreenPorts {
   readonly lifecycle: LifecyclePort;
   readonly minimizer: MinimizerPort;
   readonly backButton: BackButtonPort;
+  /** Told each new reading the monitoring service brings (the Android service's notification shows it). */
+  readonly onReading?: (glucose: GlucoseData) => void;
 }
 
 export interface ScreenServices {
@@ -108,10 +111,19 @@ export function readinessServices(): ReadinessServices {
 }
 
 export function monitorPageServices(
-  ports: Pick<ScreenPorts, 'lifecycle' | 'backButton'>,
+  ports: Pick<ScreenPorts, 'lifecycle' | 'backButton' | 'onReading'>,
 ): MonitorPageServices {
   return {
-    createMonitor: () => new MonitorService(),
+    createMonitor: () => {
+      const monitor = new MonitorService();
+      const tell = ports.onReading;
+      if (tell) {
+        monitor.subscribe((next, previous) => {
+          if (next.latestGlucose && next.latestGlucose !== previous.latestGlucose) tell(next.latestGlucose);
+        });
+      }
+      return monitor;
+    },
     cloud: () => new CloudBaseClient(),
     upgrades: UpgradeChecker,
     lifecycle: ports.lifecycle,

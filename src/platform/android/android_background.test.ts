@@ -47,7 +47,7 @@ function setUp() {
   const workers: FakeTaskWorker[] = [];
   const heartbeat = vi.fn(() => Promise.resolve());
   const secrets = createMemorySecureStore(() => undefined);
-  const { background } = createAndroidBackground(fake.plugins, {
+  const { background, showReading } = createAndroidBackground(fake.plugins, {
     triggers: {
       spawnWorker: () => {
         const w = new FakeTaskWorker();
@@ -62,7 +62,7 @@ function setUp() {
   });
   // As the app sees it: through the port's contract.
   const port: BackgroundPort = background;
-  return { fake, workers, heartbeat, secrets, background: port };
+  return { fake, workers, heartbeat, secrets, background: port, showReading };
 }
 
 describe('the foreground service on Android', () => {
@@ -121,6 +121,20 @@ describe('the foreground service on Android', () => {
     expect(watchdog).toMatchObject({ id: WATCHDOG_NOTIFICATION_ID, channelId: ALARM_CHANNELS.critical.id });
     expect(watchdog?.schedule.allowWhileIdle).toBe(true);
     expect(watchdog?.schedule.at.getTime()).toBeGreaterThanOrEqual(before + WATCHDOG_DELAY_MS);
+  });
+
+  it('shows the latest reading after its own text, at once and at every repeat', async () => {
+    const { fake, workers, background, showReading } = setUp();
+    showReading('5.4 mmol/L ↓ 03:12');
+    expect(fake.callsOf('foregroundService', 'updateForegroundService')).toEqual([]);
+    await background.foregroundService.init(foregroundServiceOptions);
+    await background.foregroundService.start(startNotification, 'foregroundTaskCallback');
+    const bodies = () =>
+      fake.callsOf('foregroundService', 'updateForegroundService').map((args) => (args[0] as { body: string }).body);
+    showReading('5.1 mmol/L ↓↓ 03:17');
+    expect(bodies().at(-1)).toBe('后台运行中 · 5.1 mmol/L ↓↓ 03:17');
+    workers[0]?.send({ type: 'call', id: 3, method: 'foreground.update', args: repeatNotification });
+    await vi.waitFor(() => expect(bodies().at(-1)).toBe('运行中 · 5.1 mmol/L ↓↓ 03:17'));
   });
 
   it('a start Android refuses rejects, leaves the service not running and can be tried again', async () => {

@@ -59,12 +59,15 @@ export function createAndroidBackground(plugins: Plugins, options: AndroidBackgr
   const watchdog = createWatchdog(plugins);
   let started = false;
   let channelId: string | undefined;
+  /** The latest reading, shown after the service's own text; the content last shown. */
+  let reading: string | undefined;
+  let shown: NotificationContent | undefined;
   const attempt = (what: string, work: () => Promise<unknown>) =>
     void work().catch((e: unknown) => log(LogSource.background, `${what}失败: ${errorText(e)}`));
   const serviceNotification = (content: NotificationContent) => ({
     id: FOREGROUND_NOTIFICATION_ID,
     title: content.title,
-    body: content.text,
+    body: reading === undefined ? content.text : `${content.text} · ${reading}`,
     smallIcon: STATUS_ICON,
     notificationChannelId: channelId,
     silent: true,
@@ -82,6 +85,7 @@ export function createAndroidBackground(plugins: Plugins, options: AndroidBackgr
     claimForeground: () => Promise.resolve(true),
     foregroundHeldElsewhere: () => Promise.resolve(false),
     showNotification(_options, content) {
+      shown = content;
       if (!started) return;
       attempt('更新前台服务通知', () => service.updateForegroundService(serviceNotification(content)));
       attempt('推后停止运行提醒', () => watchdog.push());
@@ -95,6 +99,14 @@ export function createAndroidBackground(plugins: Plugins, options: AndroidBackgr
   const notHere = (what: string) => new PlatformUnsupportedError(what, 'android');
   return {
     host,
+    /** Puts the latest reading into the service's notification, now and at every repeat. */
+    showReading: (text: string) => {
+      reading = text;
+      const content = shown;
+      if (started && content) {
+        attempt('更新前台服务通知', () => service.updateForegroundService(serviceNotification(content)));
+      }
+    },
     background: {
       foregroundService: {
         async init(serviceOptions: ForegroundServiceOptions) {

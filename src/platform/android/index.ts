@@ -36,6 +36,8 @@ export type AndroidPlatform = Platform & {
   readonly minimizer: MinimizerPort;
   readonly lifecycle: LifecyclePort;
   readonly triggerHost: TriggerHost;
+  /** Shows the latest reading in the foreground service's notification. */
+  showReading(text: string): void;
 };
 
 /**
@@ -50,7 +52,7 @@ export function installAndroidPlatform(options: AndroidPlatformOptions): Android
   const speech = createNativeSpeech(plugins);
   const secureStore = createKeystoreSecureStore(plugins);
   const shell = createAndroidAppShell(plugins);
-  const { background, host } = createAndroidBackground(plugins, {
+  const { background, host, showReading } = createAndroidBackground(plugins, {
     triggers: options.triggers,
     output: createOutputRelay(audioPlayer, speech),
     secrets: secureStore,
@@ -79,6 +81,7 @@ export function installAndroidPlatform(options: AndroidPlatformOptions): Android
     minimizer: shell.minimizer,
     lifecycle: shell.lifecycle,
     triggerHost: host,
+    showReading,
   } satisfies AndroidPlatform;
   installPlatform(p);
   return p;
