@@ -8,6 +8,7 @@ import pg from 'pg';
 import { createUser } from '../server/accounts';
 import { startCloudServer } from '../server/app';
 import { runLoad, type LoadOptions, type LoadResult } from './load_run';
+import { probeRates, type RateStep } from './offered_rate';
 
 const SIZE = { accounts: 200, carersPerAccount: 20, rounds: 20, clockRate: 15, maxMs: 60_000 } as const;
 
@@ -73,6 +74,17 @@ async function loginCosts(): Promise<void> {
   console.log(`登录被拒的耗时中位数：未知邮箱 ${unknown.toFixed(0)} ms，密码错误 ${wrong.toFixed(0)} ms`);
 }
 
+const RATES = [400, 600, 800, 1000, 1200, 1400, 1600, 2000, 2400, 3200, 4000] as const;
+
+function printRates(label: string, steps: readonly RateStep[]): void {
+  const within = steps.filter((s) => s.p99Ms <= 100 && s.failed === 0);
+  const best = within.at(-1);
+  console.log(
+    `${label}：p99 不超过 100 ms 的最高请求速率 ${best ? `${best.rate} 次/秒` : `低于 ${RATES[0]} 次/秒`}` +
+      `（${steps.map((s) => `${s.rate}/秒 p99 ${s.p99Ms.toFixed(1)} ms${s.failed ? ` 失败 ${s.failed}` : ''}`).join('；')}）`,
+  );
+}
+
 const dir = mkdtempSync(join(tmpdir(), 'cloud-bench-'));
 const cluster = postgres();
 try {
@@ -98,6 +110,19 @@ try {
       await runLoad({ ...SIZE, store: { databaseUrl }, processes: 2, concurrency }),
     );
   }
+  const rateRun = { rates: RATES, secondsPerRate: 3, p99LimitMs: 100 };
+  printRates(
+    'SQLite，1 个进程，警报列表',
+    await probeRates({ ...rateRun, store: { dbPath: join(dir, 'rate.sqlite') }, processes: 1 }),
+  );
+  printRates(
+    'PostgreSQL，2 个进程，警报列表',
+    await probeRates({
+      ...rateRun,
+      store: { databaseUrl: await freshDatabase(cluster.url, 'bench_rate') },
+      processes: 2,
+    }),
+  );
 } finally {
   cluster.stop();
   rmSync(dir, { recursive: true, force: true });

@@ -82,14 +82,19 @@ async function startSwingSite(clockRate: number): Promise<{ url: string; close()
   };
 }
 
-interface Carer {
+export interface Carer {
   readonly accountId: string;
   readonly token: string;
   readonly writesNotes: boolean;
   readonly service: number;
 }
 
-async function seed(store: CloudStore, options: LoadOptions, siteUrl: string): Promise<Carer[]> {
+/** Families with carers that each hold a session, spread over the processes; the site of family N is `siteUrl`/fN. */
+export async function seed(
+  store: CloudStore,
+  options: Pick<LoadOptions, 'accounts' | 'carersPerAccount' | 'processes'>,
+  siteUrl: string,
+): Promise<Carer[]> {
   const now = Date.now();
   // One hash for everyone: the run measures the alert traffic, not logins.
   const passwordHash = await hashPassword('load-run-password');
@@ -123,7 +128,7 @@ async function seed(store: CloudStore, options: LoadOptions, siteUrl: string): P
   return carers;
 }
 
-function percentile(sorted: readonly number[], p: number): number {
+export function percentile(sorted: readonly number[], p: number): number {
   return sorted.length === 0
     ? 0
     : (sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? 0);

@@ -12,9 +12,9 @@ import { startTestCloud, type ApiAnswer, type TestCloud } from './test_kit';
 const dir = mkdtempSync(join(tmpdir(), 'cloud-shedding-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-const BOUND = 3;
+const BOUND = 4;
 /** PostgreSQL connections of the store: requests beyond them wait in its pool. */
-const CONNECTIONS = 4;
+const CONNECTIONS = 2;
 
 /** Another client holds the alerts table, so every handling note stalls until `release`. */
 async function jam(options: StoreOptions): Promise<{ release(): Promise<void> }> {
@@ -74,7 +74,8 @@ describeEachStore('overload on %s', (kind) => {
         await vi.waitFor(() => expect(store.waiting).toBe(waitingAfter));
       };
       for (let i = 0; i < held; i++) admitted.push(note(i)());
-      for (let w = 1; w <= BOUND + 1; w++) await queue(note(held + w), w);
+      for (let w = 1; w <= BOUND - held; w++) await queue(note(held + w), w);
+      // The bound is reached: BOUND requests are under way.
 
       const login = await fetch(`${cloud.server.url}/api/login`, {
         method: 'POST',
@@ -86,7 +87,7 @@ describeEachStore('overload on %s', (kind) => {
       expect(await note(99)()).toEqual({ status: 503, json: { error: '服务器繁忙，请 1 秒后再试' } });
       expect((await cloud.call('GET', '/api/config', { token })).status).toBe(503);
 
-      for (let w = BOUND + 2; w <= 2 * BOUND + 1; w++) await queue(list, w);
+      for (let w = BOUND - held + 1; w <= 2 * BOUND - held; w++) await queue(list, w);
       expect((await list()).status).toBe(503);
     } finally {
       await lock.release();
@@ -94,6 +95,6 @@ describeEachStore('overload on %s', (kind) => {
     const answers = await Promise.all(admitted);
     expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
     const [stored] = await store.listAlerts(account.id, { limit: 1 });
-    expect(stored?.handles).toHaveLength(held + BOUND + 1);
+    expect(stored?.handles).toHaveLength(BOUND);
   });
 });

@@ -12,21 +12,30 @@ function isAlertListRead(method: string, path: string): boolean {
 }
 
 /**
- * Answers 503 with Retry-After at once, instead of queueing for minutes, when more than `bound`
- * requests wait for the store: first logins, writes and every other request, and only past twice
- * the bound the alert lists too.
+ * Answers 503 with Retry-After at once, instead of queueing for seconds, when this process holds
+ * more than `bound` requests (or the store more than `bound` waiting statements, the rule runs'
+ * too): first logins, writes and every other request, and only past twice the bound the alert
+ * lists. A request waits for the database or for the processor; either way it queues there.
  */
 export function shedLoad(store: CloudStore, bound: number, log: ServerLog): MiddlewareHandler {
+  let inFlight = 0;
   let shed = 0;
   let loggedAt = -Infinity;
   return async (c, next) => {
-    const waiting = store.waiting;
+    const queued = Math.max(inFlight, store.waiting);
     const limit = isAlertListRead(c.req.method, c.req.path) ? 2 * bound : bound;
-    if (waiting <= limit) return next();
+    if (queued < limit) {
+      inFlight++;
+      try {
+        return await next();
+      } finally {
+        inFlight--;
+      }
+    }
     shed++;
     const at = Date.now();
     if (at - loggedAt >= LOG_EVERY_MS) {
-      log(`服务过载：${waiting} 个请求在等待数据库，已拒绝 ${shed} 个请求`);
+      log(`服务过载：${queued} 个请求在排队，已拒绝 ${shed} 个请求`);
       loggedAt = at;
       shed = 0;
     }
