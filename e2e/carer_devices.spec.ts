@@ -73,6 +73,10 @@ test('two carers each see the other’s device; one that stops monitoring shows 
   });
   // Seen on the other device within two report periods (and the time the two pages take to look).
   expect(Date.now() - stoppedAt).toBeLessThan(2 * REPORT_PERIOD_MS + 2_000);
-  await mum.context().close();
+  // Dad's computer is put away; Mum removes it from the family's list.
   await dad.context().close();
+  await mum.getByRole('button', { name: /^移除设备 爸爸的电脑/ }).click();
+  await expect(deviceLines(mum).filter({ hasText: /^爸爸的电脑/ })).toHaveCount(0);
+  await expect(deviceLines(mum).filter({ hasText: /^妈妈的手机/ })).toHaveCount(1);
+  await mum.context().close();
 });

@@ -28,6 +28,11 @@ export class CloudDevicesClient extends CloudBaseSession {
     this.requireOk(answer, '设备报告失败');
   }
 
+  /** Forgets a device of the account until it reports again. */
+  async removeDevice(clientId: string): Promise<void> {
+    this.requireOk(await this._delete(`/api/devices/${encodeURIComponent(clientId)}`), '移除设备失败');
+  }
+
   async listDevices(): Promise<CarerDevice[]> {
     const answer = this.requireOk(await this._get('/api/devices'), '读取护理者设备失败');
     return asObjectArray(optArray(answer, 'devices') ?? [], 'devices').map((d) => CarerDevice.fromJson(d));

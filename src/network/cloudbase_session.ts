@@ -168,6 +168,10 @@ export class CloudBaseSession {
     return this.send('GET', path, { query: params, auth: true, mayRelogin: !isRetry });
   }
 
+  async _delete(path: string): Promise<JsonObject> {
+    return this.send('DELETE', path, { auth: true, mayRelogin: true });
+  }
+
   async _post(path: string, body: JsonObject, auth = true, isRetry = false): Promise<JsonObject> {
     return this.send('POST', path, { body, auth, mayRelogin: auth && !isRetry });
   }
@@ -231,7 +235,11 @@ export class CloudBaseSession {
     }
   }
 
-  private async send(method: 'GET' | 'POST', path: string, options: SendOptions): Promise<JsonObject> {
+  private async send(
+    method: 'GET' | 'POST' | 'DELETE',
+    path: string,
+    options: SendOptions,
+  ): Promise<JsonObject> {
     const auth = options.auth ? await this._authOptions() : {};
     let data: unknown;
     try {

@@ -130,7 +130,11 @@ export function monitorPageServices(
     backButton: ports.backButton,
     nightWatch: { lifecycle: ports.lifecycle, screenWakeLock: platform().screenWakeLock },
     readiness: readinessServices(),
-    devices: { list: () => new CloudDevicesClient().listDevices(), periodMs: config.deviceReportPeriodMs },
+    devices: {
+      list: () => new CloudDevicesClient().listDevices(),
+      remove: (clientId) => new CloudDevicesClient().removeDevice(clientId),
+      periodMs: config.deviceReportPeriodMs,
+    },
     deviceReporter: (source) => new DeviceReporter(source),
     chart: chartServices(),
     settings: settingsPageServices(),

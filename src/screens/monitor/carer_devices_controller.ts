@@ -9,14 +9,20 @@ export interface CarerDevicesSnapshot {
   readonly errorText: string | null;
 }
 
-/** The "护理者设备" sheet: the account's devices, read again every report period while it is open. */
+/**
+ * The "护理者设备" sheet: the account's devices, read again every report period while it is open;
+ * a device no longer in use can be removed.
+ */
 export class CarerDevicesController extends Controller<CarerDevicesSnapshot> {
   #timer: ReturnType<typeof setInterval> | undefined;
   #loads = 0;
 
   constructor(
-    private readonly listDevices: () => Promise<CarerDevice[]>,
-    private readonly periodMs: number,
+    private readonly cloud: {
+      list(): Promise<CarerDevice[]>;
+      remove(clientId: string): Promise<void>;
+      readonly periodMs: number;
+    },
   ) {
     super({ open: false, devices: null, errorText: null });
   }
@@ -24,7 +30,7 @@ export class CarerDevicesController extends Controller<CarerDevicesSnapshot> {
   show(): void {
     if (this.getSnapshot().open) return;
     this.setState({ open: true });
-    this.#timer = setInterval(() => void this.load(), this.periodMs);
+    this.#timer = setInterval(() => void this.load(), this.cloud.periodMs);
     void this.load();
   }
 
@@ -35,10 +41,22 @@ export class CarerDevicesController extends Controller<CarerDevicesSnapshot> {
     this.setState({ open: false });
   }
 
+  /** "移除": the cloud forgets the device until it reports again; the list is read anew. */
+  async remove(clientId: string): Promise<void> {
+    try {
+      await this.cloud.remove(clientId);
+    } catch (e) {
+      log(LogSource.page, `移除设备失败: ${errorText(e)}`);
+      this.setState({ errorText: `移除设备失败: ${shownText(e)}` });
+      return;
+    }
+    await this.load();
+  }
+
   async load(): Promise<void> {
     const n = ++this.#loads;
     try {
-      const devices = await this.listDevices();
+      const devices = await this.cloud.list();
       if (n === this.#loads) this.setState({ devices, errorText: null });
     } catch (e) {
       log(LogSource.page, `读取护理者设备失败: ${errorText(e)}`);

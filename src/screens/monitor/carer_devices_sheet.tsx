@@ -23,12 +23,18 @@ export function CarerDevicesSheet({ controller }: { readonly controller: CarerDe
       ) : (
         <ul className={styles.devices}>
           {s.devices.map((d) => (
-            <li
-              key={d.clientId}
-              data-testid="carer-device"
-              style={{ color: argb(d.ableNow ? Palette.text : Palette.lightRed) }}
-            >
-              {d.line}
+            <li key={d.clientId} style={{ color: argb(d.ableNow ? Palette.text : Palette.lightRed) }}>
+              <span className={styles.deviceLine} data-testid="carer-device">
+                {d.line}
+              </span>
+              <button
+                type="button"
+                className={styles.deviceRemove}
+                onClick={() => void controller.remove(d.clientId)}
+                aria-label={`移除设备 ${d.line}`}
+              >
+                移除
+              </button>
             </li>
           ))}
         </ul>

@@ -110,7 +110,7 @@ export class GlucoseMonitorPageState
       () => this.openSettings(),
       () => this.nightWatch.getSnapshot().wakeLock,
     );
-    this.devices = new CarerDevicesController(() => services.devices.list(), services.devices.periodMs);
+    this.devices = new CarerDevicesController(services.devices);
     this.reporter = services.deviceReporter({
       readiness: () => this.readiness.check(),
       lastReadingAt: () => this.monitor.snapshot.latestDetails?.readAt,

@@ -62,7 +62,11 @@ export interface MonitorPageServices {
   readonly nightWatch: NightWatchServices;
   readonly readiness: ReadinessServices;
   /** The account's devices for the "护理者设备" sheet, read again every period while it is open. */
-  readonly devices: { list(): Promise<CarerDevice[]>; readonly periodMs: number };
+  readonly devices: {
+    list(): Promise<CarerDevice[]>;
+    remove(clientId: string): Promise<void>;
+    readonly periodMs: number;
+  };
   deviceReporter(source: DeviceReportSource): PageDeviceReporter;
   /** Handed to the chart, the settings panel and the AI alarm screen this screen hosts. */
   readonly chart: ChartServices;
