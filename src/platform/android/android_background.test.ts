@@ -17,6 +17,7 @@ import { createRecordingAudio } from '../test/recording_audio';
 import { createRecordingSpeech } from '../test/recording_speech';
 import { createFakeAndroidPlugins, FakePluginError } from '../test/fake_android_plugins';
 import { createAndroidBackground, FOREGROUND_NOTIFICATION_ID } from './android_background';
+import { createAppFiles } from './app_files';
 import { ALARM_CHANNELS } from './alarm_channels';
 import { WATCHDOG_DELAY_MS, WATCHDOG_NOTIFICATION_ID } from './watchdog_notification';
 
@@ -47,6 +48,7 @@ function setUp() {
   const workers: FakeTaskWorker[] = [];
   const heartbeat = vi.fn(() => Promise.resolve());
   const secrets = createMemorySecureStore(() => undefined);
+  const files = createAppFiles(fake.plugins);
   const { background, showReading } = createAndroidBackground(fake.plugins, {
     triggers: {
       spawnWorker: () => {
@@ -56,7 +58,7 @@ function setUp() {
       },
     },
     output: createOutputRelay(createRecordingAudio({ playDurationMs: 10 }).port, createRecordingSpeech().port),
-    secrets,
+    stores: { secureStore: secrets, files },
     heartbeat,
     timers: stillTimers,
   });
@@ -192,9 +194,9 @@ describe("a worker's secrets", () => {
     await background.foregroundService.init(foregroundServiceOptions);
     await background.foregroundService.start(startNotification, 'foregroundTaskCallback');
     const worker = workers[0];
-    worker?.send({ type: 'secret.request', id: 5, op: 'get', name: 'nightscout_token' });
+    worker?.send({ type: 'page.request', id: 5, store: 'secureStore', method: 'get', args: ['nightscout_token'] });
     await vi.waitFor(() =>
-      expect(worker?.posted.at(-1)).toEqual({ type: 'secret.reply', id: 5, ok: true, value: 'ns-token' }),
+      expect(worker?.posted.at(-1)).toEqual({ type: 'page.reply', id: 5, ok: true, value: 'ns-token' }),
     );
     expect(worker?.posted.filter((m) => (m as HostToTrigger).type === 'reply')).toEqual([]);
   });

@@ -8,7 +8,6 @@ import type {
 } from '../background';
 import { TriggerHost, type HostTimers } from '../trigger_host';
 import { PlatformUnsupportedError } from '../unsupported';
-import type { SecureStorePort } from '../secure_store';
 import type { OutputRelay } from '../web/output_relay';
 import { spawnWorkers, type WebTriggerHostOptions } from '../web/trigger_host';
 import { createWorkerClock } from '../web/worker_clock';
@@ -16,7 +15,7 @@ import { webToast } from '../web/toast';
 import { errorText } from '../../utils/errors';
 import { log, LogSource } from '../../utils/log';
 import type { AndroidPlugins } from './plugins';
-import { answerSecretRequest, isSecretRequest } from './secret_relay';
+import { answerPageRequest, isPageRequest, type PageStores } from './page_relay';
 import { createWatchdog } from './watchdog_notification';
 
 export const FOREGROUND_NOTIFICATION_ID = 1001;
@@ -38,8 +37,8 @@ export interface AndroidBackgroundOptions {
   readonly triggers: WebTriggerHostOptions;
   /** The page's sound and speech, which the workers play through. */
   readonly output: OutputRelay;
-  /** What a worker's secure store is answered from: the keystore. */
-  readonly secrets: SecureStorePort;
+  /** What a worker's secure store and files are answered from: the keystore and the app's files. */
+  readonly stores: PageStores;
   /** Run at every repeat event of the service, and once when the job is registered. */
   readonly heartbeat?: () => Promise<void>;
   readonly timers?: HostTimers;
@@ -77,8 +76,8 @@ export function createAndroidBackground(plugins: Plugins, options: AndroidBackgr
     runtime: 'android',
     timers: options.timers ?? createWorkerClock(),
     spawn: spawnWorkers(options.triggers, options.output, (message, reply) => {
-      if (!isSecretRequest(message)) return false;
-      void answerSecretRequest(options.secrets, message).then(reply);
+      if (!isPageRequest(message)) return false;
+      void answerPageRequest(options.stores, message).then(reply);
       return true;
     }),
     // One WebView per app: nothing else can hold the service.

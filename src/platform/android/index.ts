@@ -55,7 +55,7 @@ export function installAndroidPlatform(options: AndroidPlatformOptions): Android
   const { background, host, showReading } = createAndroidBackground(plugins, {
     triggers: options.triggers,
     output: createOutputRelay(audioPlayer, speech),
-    secrets: secureStore,
+    stores: { secureStore, files },
     heartbeat: options.heartbeat,
     timers: options.timers,
   });

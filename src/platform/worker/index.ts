@@ -3,6 +3,7 @@ import { installPlatform, type Platform } from '../registry';
 import { createTriggerContext, type TriggerContext } from '../trigger_context';
 import { isOutputEvent, type PageToWorker, type WorkerToPage } from '../output_protocol';
 import type { MessageLink } from '../trigger_protocol';
+import type { FilesPort } from '../files';
 import type { SecureStorePort } from '../secure_store';
 import { createOpfsFiles } from '../web/opfs_files';
 import { webFetch } from '../web/fetch';
@@ -41,9 +42,10 @@ export function selfLink(scope: WorkerScope = self): WorkerLink {
 
 export type WorkerPlatform = Platform & { readonly trigger: TriggerContext };
 
+/** Stores the page keeps where the worker cannot reach them itself (a phone's keystore and files). */
 export interface WorkerPlatformOptions {
-  /** Where the page keeps its secrets in a store the worker cannot reach itself (a phone's keystore). */
   readonly secureStore?: SecureStorePort;
+  readonly files?: FilesPort;
 }
 
 /**
@@ -85,7 +87,7 @@ export function installWorkerPlatform(link: WorkerLink, options: WorkerPlatformO
     trigger,
     audioPlayer: output.audioPlayer,
     speech: output.speech,
-    files: createOpfsFiles('worker'),
+    files: options.files ?? createOpfsFiles('worker'),
     picker: workerFilePicker,
     wakeSignal: createBroadcastWakeSignal(),
   } satisfies WorkerPlatform;
