@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { AppError } from '../../utils/errors';
 import type { SpeechEngine, SpeechPort } from '../speech';
+import { childEnvironment } from './child_environment';
 import { findExecutable } from './find_executable';
 import { playerFor, SYSTEM_PLAYERS, type NodeAudioOutput, type SystemPlayer } from './system_players';
 
@@ -26,8 +27,14 @@ export interface EspeakOptions {
 function wavPlayer(searchPath: string | undefined): SystemPlayer {
   const found = SYSTEM_PLAYERS.filter((p) => findExecutable(p.program, searchPath) !== undefined);
   const player = playerFor(found, 'speech.wav', 'device');
-  if (!player) throw new AppError('语音要播放到指定的输出设备，需要 sox、paplay、aplay 或 ffplay 之一');
-  return player;
+  if (player) return player;
+  const wavPlayers = SYSTEM_PLAYERS.filter(
+    (p) => p.extensions.includes('.wav') && p.outputs.includes('device'),
+  );
+  throw new AppError(
+    `语音要播放到指定的输出设备，缺少能播放 WAV 的播放器（${wavPlayers.map((p) => p.program).join('、')} 都未找到）：` +
+      '请安装 sox（sudo apt-get install sox）',
+  );
 }
 
 /** Speech through espeak-ng; text goes in on standard input, never as an argument. */
@@ -49,10 +56,13 @@ export function createEspeakSpeechPort(options: EspeakOptions) {
     return {
       async setLanguage(language: string) {
         const found = findExecutable('espeak-ng', options.searchPath);
-        if (!found) throw new AppError('未找到 espeak-ng，无法播报语音');
+        if (!found)
+          throw new AppError(
+            '未找到 espeak-ng，无法播报语音：请安装语音引擎（sudo apt-get install espeak-ng）',
+          );
         const wanted = VOICES[language];
         if (!wanted) throw new AppError(`espeak-ng 没有 ${language} 的语音`);
-        const { stdout } = await run(found, ['--voices']);
+        const { stdout } = await run(found, ['--voices'], { env: childEnvironment() });
         if (!stdout.split('\n').some((line) => line.split(/\s+/).includes(wanted))) {
           throw new AppError(`espeak-ng 缺少语音 ${wanted}`);
         }
@@ -93,7 +103,7 @@ export function createEspeakSpeechPort(options: EspeakOptions) {
         else if (options.output === 'null') args.push('--stdout');
         const exe = program;
         return new Promise<void>((taken, refused) => {
-          const child = spawn(exe, args, { stdio: ['pipe', 'ignore', 'ignore'] });
+          const child = spawn(exe, args, { stdio: ['pipe', 'ignore', 'ignore'], env: childEnvironment() });
           current = child;
           child.once('error', (e) => refused(new AppError(`无法启动 espeak-ng：${e.message}`)));
           child.once('exit', (code) => {
@@ -119,7 +129,7 @@ export function createEspeakSpeechPort(options: EspeakOptions) {
     const command = player.command(wav, 1, 'device', options.device);
     const child = spawn(player.program, command.args, {
       stdio: 'ignore',
-      env: { ...process.env, ...command.env },
+      env: childEnvironment(command.env),
     });
     const cleanUp = () => void rm(wav, { force: true });
     child.once('error', cleanUp);

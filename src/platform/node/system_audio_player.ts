@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { listenerSet } from '../../utils/listener_set';
 import { AudioOutputError, type AudioPlayer, type AudioPlayerPort, type AudioSource } from '../audio_player';
+import { childEnvironment } from './child_environment';
 import { findExecutable } from './find_executable';
 import {
   playerFor,
@@ -85,7 +86,7 @@ export function createSystemAudioPlayerPort(options: SystemAudioOptions) {
         return new Promise<void>((started, refused) => {
           const child = spawn(program, command.args, {
             stdio: ['ignore', 'ignore', 'pipe'],
-            env: { ...process.env, ...command.env },
+            env: childEnvironment(command.env),
           });
           current = child;
           let stderr = '';
