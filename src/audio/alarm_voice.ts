@@ -23,7 +23,8 @@ export class AlarmVoice {
       this.ready = true;
       this.output.setSpeechProblem(undefined);
     } catch (e) {
-      log(LogSource.audio, `❌ 语音引擎初始化失败，语音播报不可用: ${errorText(e)}`, e);
+      // One line: every trigger run sets up its own voice, a stack each time would bury the log.
+      log(LogSource.audio, `❌ 语音引擎初始化失败，语音播报不可用: ${errorText(e)}`);
       this.output.setSpeechProblem(reasonOf(e));
     }
   }

@@ -6,7 +6,6 @@ import { errorText } from '../utils/errors';
 export const TEST_PLAY_LIMIT_MS = 15_000;
 
 const INSTALL_PLAYER = '请安装播放器：sudo apt-get install mpg123（或 sox libsox-fmt-mp3）';
-const INSTALL_SPEECH = '请安装语音引擎：sudo apt-get install espeak-ng';
 
 export interface SoundCheck {
   /** Why alarms cannot sound; undefined when a test sound played to its end. */
@@ -60,7 +59,8 @@ async function checkSpeech(p: Platform): Promise<string | undefined> {
     await engine.setLanguage('zh-CN');
     return undefined;
   } catch (e) {
-    return `${reason(e)}。${INSTALL_SPEECH}`;
+    // The engine names what is missing: espeak-ng itself, its voice, or the WAV player.
+    return reason(e);
   } finally {
     await engine.stop().catch(() => undefined);
   }

@@ -140,7 +140,7 @@ describe('espeak-ng', () => {
       'for a named device without a player of its files',
       { output: 'device', device: 'hw:1', searchPath: espeakOnly() } as const,
       'zh-CN',
-      /语音要播放到指定的输出设备，需要 sox、paplay、aplay 或 ffplay 之一/,
+      /^语音要播放到指定的输出设备，缺少能播放 WAV 的播放器（paplay、ffplay、sox、aplay 都未找到）：请安装 sox/,
     ],
   ])('fails to set up %s', async (_, options, language, message) => {
     const engine = createEspeakSpeechPort(options).createEngine();
