@@ -3,7 +3,13 @@ import type { CloudAlert } from '../models/cloud_alert';
 import { HandleRecord } from '../models/handle_record';
 import type { NightscoutConfig } from '../models/nightscout_config';
 import type { CloudBaseClient } from '../network/cloudbase_client';
-import { alarmSoundSwitches, decideAlarmReadiness, type AlarmReadiness } from '../services/alarm_readiness';
+import {
+  alarmSoundSwitches,
+  decideAlarmReadiness,
+  type AlarmReadiness,
+  type ReadinessReason,
+} from '../services/alarm_readiness';
+import type { FeedTrouble } from '../models/feed_trouble';
 import { candidateOrder } from '../services/alert_list';
 import { platform } from '../platform/registry';
 import { Preferences } from '../settings/preferences';
@@ -12,17 +18,40 @@ import { tellChanges } from '../services/monitor_snapshot';
 import { adoptCloudConfig, startMonitoring } from '../services/monitor_start_up';
 import { errorText } from '../utils/errors';
 import { addressForLog, LogSource } from '../utils/log';
-import { alertLine, BOX, handledLine, resolvedLine, statusLine, type SoundState } from './status_line';
+import { NULL_OUTPUT_REASON } from './headless_options';
+import {
+  alertLine,
+  blindParts,
+  BOX,
+  handledLine,
+  resolvedLine,
+  SIGHTED,
+  statusLine,
+  type Blindness,
+  type SoundState,
+} from './status_line';
 import { MINUTE_MS } from '../utils/time_units';
 
 /** How often a box without a Nightscout site asks the cloud copy again. */
 export const CONFIG_RETRY_MS = 60_000;
+/** How often the session is looked at, whatever Nightscout does. */
+export const SESSION_CHECK_MS = 60_000;
+/** How often a lost session is said aloud until a carer logs in again. */
+export const SESSION_NOTICE_MS = 30 * MINUTE_MS;
+/** While blind, the status line comes at least this often, also when no reading arrives. */
+export const BLIND_STATUS_MS = 60_000;
+
+export const SESSION_LOST_TEXT = '云端登录已失效，收不到云端告警：请在终端里再启动一次本程序，重新登录';
 
 /** What the box reaches beyond itself; its entry point wires the real ones. */
 export interface BoxServices {
   readonly monitor: MonitorService;
   /** A new cloud client per use: all of them share the session through the stored token. */
   cloud(): Pick<CloudBaseClient, 'getNickName' | 'isLoggedIn'>;
+  /** Sounds the notice and says `text`, through the audio manager like every alarm. */
+  notice(text: string): Promise<void>;
+  /** Whether the box's own alarm on its readings is on; undefined while the box has none. */
+  safetyFloor(): boolean | undefined;
 }
 
 /**
@@ -35,6 +64,10 @@ export class HeadlessBox {
   private readonly told = new Map<string, string>();
   private configRetry: ReturnType<typeof setInterval> | undefined;
   private sessionLost = false;
+  private sessionNotice: ReturnType<typeof setInterval> | undefined;
+  private readonly sessionCheck: ReturnType<typeof setInterval>;
+  private readonly blindStatus: ReturnType<typeof setInterval>;
+  private lastStatusAt = 0;
 
   constructor(
     private readonly write: (line: string) => void,
@@ -54,6 +87,25 @@ export class HeadlessBox {
         onError: (text) => this.write(`${BOX}⚠️ ${text}`),
       }),
     );
+    // One line per change of what the box can see, from the first failed fetch on.
+    this.monitor.subscribe((next, previous) => {
+      const cloudChanged = (next.troubles.cloud === undefined) !== (previous.troubles.cloud === undefined);
+      const siteChanged = (next.troubles.site === undefined) !== (previous.troubles.site === undefined);
+      if (!cloudChanged && !siteChanged) return;
+      if (cloudChanged) this.tellFeed('云端', next.troubles.cloud, previous.troubles.cloud);
+      if (siteChanged) this.tellFeed('Nightscout 站点', next.troubles.site, previous.troubles.site);
+      void this.checkSession()
+        .then(() => this.writeStatus())
+        .catch((e: unknown) => this.write(`${BOX}❌ ${errorText(e)}`));
+    });
+    this.sessionCheck = setInterval(() => {
+      void this.checkSession().catch((e: unknown) => this.write(`${BOX}❌ ${errorText(e)}`));
+    }, SESSION_CHECK_MS);
+    this.blindStatus = setInterval(() => {
+      if (blindParts(this.blindness(), Date.now()).length === 0) return;
+      if (Date.now() - this.lastStatusAt < BLIND_STATUS_MS - 1_000) return;
+      void this.writeStatus().catch((e: unknown) => this.write(`${BOX}❌ ${errorText(e)}`));
+    }, BLIND_STATUS_MS);
   }
 
   /** As the monitor screen starts; without a site anywhere the cloud's copy is asked again. */
@@ -75,6 +127,9 @@ export class HeadlessBox {
 
   stop(): void {
     this.stopConfigRetry();
+    clearInterval(this.sessionCheck);
+    clearInterval(this.blindStatus);
+    clearInterval(this.sessionNotice);
     // The running state stays stored, so the next start resumes, as after a closed screen.
     this.monitor._stopTimers();
   }
@@ -84,13 +139,25 @@ export class HeadlessBox {
     const active = alerts.filter((a) => a.status === 'active').length;
     const sound = this.sound();
     // The sound has its own part of the line; the rest are the reasons beside it.
-    const blockers = (await boxReadiness(isRunning, undefined)).reasons.map((r) => r.text);
-    this.write(statusLine(latestGlucose, active, sound, blockers, Date.now()));
+    const blockers = (await boxReadiness(isRunning, undefined, false, SIGHTED)).reasons.map((r) => r.text);
+    this.lastStatusAt = Date.now();
+    this.write(statusLine(latestGlucose, active, sound, blockers, this.blindness(), this.lastStatusAt));
   }
 
   /** What the box tells the other carers' device lists. */
   readiness(): Promise<AlarmReadiness> {
-    return boxReadiness(this.monitor.snapshot.isRunning, this.sound().problem);
+    const sound = this.sound();
+    return boxReadiness(this.monitor.snapshot.isRunning, sound.problem, sound.silent, this.blindness());
+  }
+
+  blindness(): Blindness {
+    const { cloud, site } = this.monitor.snapshot.troubles;
+    return {
+      cloudSince: cloud?.since,
+      siteSince: site?.since,
+      sessionLost: this.sessionLost,
+      safetyFloor: this.services.safetyFloor(),
+    };
   }
 
   /** The alert that sounds, or would: the most severe, newest active alert not muted here. */
@@ -130,19 +197,43 @@ export class HeadlessBox {
     await this.monitor.handleAlert(alert.id, HandleRecord.encodeNote(nick !== '' ? nick : '用户', ''));
   }
 
-  /** A session lost for good (the password changed) would otherwise only show as missing alerts. */
+  /**
+   * A session lost for good (a password reset, a disabled account) would otherwise only show as
+   * missing alerts: it shows at once and is said aloud every half hour until it is back.
+   */
   private async checkSession(): Promise<void> {
     const loggedIn = await this.services
       .cloud()
       .isLoggedIn()
       .catch(() => true);
+    if (loggedIn === !this.sessionLost) return;
+    this.sessionLost = !loggedIn;
     if (loggedIn) {
-      this.sessionLost = false;
-      return;
+      clearInterval(this.sessionNotice);
+      this.sessionNotice = undefined;
+      this.write(`${BOX}✅ 云端登录已恢复`);
+    } else {
+      this.write(`${BOX}⚠️ ${SESSION_LOST_TEXT}`);
+      this.sayNotice();
+      this.sessionNotice = setInterval(() => this.sayNotice(), SESSION_NOTICE_MS);
     }
-    if (this.sessionLost) return;
-    this.sessionLost = true;
-    this.write(`${BOX}⚠️ 云端登录已失效，收不到云端告警：请在终端里再启动一次本程序，重新登录`);
+    await this.writeStatus();
+  }
+
+  private sayNotice(): void {
+    this.write(`${BOX}🔔 提醒：${SESSION_LOST_TEXT}`);
+    void this.services
+      .notice(SESSION_LOST_TEXT)
+      .catch((e: unknown) => this.write(`${BOX}❌ 提醒播放失败: ${errorText(e)}`));
+  }
+
+  /** A feed that failed is told once with its cause, and once when it answers again. */
+  private tellFeed(name: string, now: FeedTrouble | undefined, before: FeedTrouble | undefined): void {
+    if (now !== undefined) this.write(`${BOX}⛔ ${name}无法连接：${now.cause}`);
+    else if (before !== undefined) {
+      const minutes = Math.max(1, Math.round((Date.now() - before.since) / MINUTE_MS));
+      this.write(`${BOX}✅ ${name}已恢复（中断约 ${minutes} 分钟）`);
+    }
   }
 
   private activeInOrder(): CloudAlert[] {
@@ -177,10 +268,15 @@ export class HeadlessBox {
  * Whether the box can alarm, decided where every screen decides it: its sound as the test sound
  * and the players found it, and a box has no notification shade to ask about.
  */
-async function boxReadiness(monitoring: boolean, soundProblem: string | undefined): Promise<AlarmReadiness> {
+async function boxReadiness(
+  monitoring: boolean,
+  soundProblem: string | undefined,
+  silent: boolean,
+  blind: Blindness,
+): Promise<AlarmReadiness> {
   const prefs = await Preferences.getInstance();
   await prefs.reload();
-  return decideAlarmReadiness({
+  const decided = decideAlarmReadiness({
     audioLocked: false,
     audioProblem:
       soundProblem === undefined ? undefined : { kind: 'unavailable', text: soundProblem, at: Date.now() },
@@ -191,4 +287,10 @@ async function boxReadiness(monitoring: boolean, soundProblem: string | undefine
     monitoring,
     ...alarmSoundSwitches(prefs),
   });
+  // What only a box can lack: a real output, and the feeds its alarms come from.
+  const own: ReadinessReason[] = [];
+  if (silent) own.push({ text: NULL_OUTPUT_REASON, fix: undefined });
+  if (blind.siteSince !== undefined) own.push({ text: '无法读取站点', fix: undefined });
+  const reasons = [...own, ...decided.reasons];
+  return { canAlarm: reasons.length === 0, reasons };
 }

@@ -40,12 +40,12 @@ describe('a bedside box', { timeout: 90_000 }, () => {
     first = peers.box('a', { email: BOX_A });
     await first.waitFor(READING);
     expect(first.matching(/^\[Box\] ✅ 已登录 bedroom@example.com$/)).toHaveLength(1);
-    expect(first.matching(/🔊 空输出（不发声）$/).length).toBeGreaterThan(0);
+    expect(first.matching(/🔇 空输出（不发声）$/).length).toBeGreaterThan(0);
     expect(first.lines.join('\n')).not.toContain(PASSWORD);
     expect(statSync(peers.dataDir('a')).mode & 0o777).toBe(0o700);
   });
 
-  it("reports itself to the other carers' device lists as able to alarm", async () => {
+  it("reports itself to the other carers' device lists, its null output the one reason it cannot alarm", async () => {
     const token = await peers.cloud.login(BOX_B);
     await vi.waitFor(
       async () => {
@@ -54,8 +54,8 @@ describe('a bedside box', { timeout: 90_000 }, () => {
           expect.objectContaining({
             nick_name: '卧室盒子',
             device_kind: 'computer',
-            can_alarm: true,
-            reasons: [],
+            can_alarm: false,
+            reasons: ['空输出（不发声）'],
           }),
         );
       },

@@ -11,6 +11,26 @@ const ATTEMPTS = 3;
 
 export class HeadlessLoginError extends Error {}
 
+/**
+ * No session and no one to ask: only a carer can help, so the service manager must not start
+ * the box again and again (it keeps restarting on every other failure).
+ */
+export class NeedsLoginError extends HeadlessLoginError {
+  constructor(why: string) {
+    super(`需要重新登录：${why}`);
+  }
+}
+
+/** The exit code of `NeedsLoginError`, named in the unit's `RestartPreventExitStatus`. */
+export const EXIT_NEEDS_LOGIN = 78;
+
+/** What the environment gave for the login; the password was taken out of it at start. */
+export interface GivenLogin {
+  readonly email: string | undefined;
+  readonly password: string | undefined;
+  readonly name: string | undefined;
+}
+
 interface Credentials {
   readonly email: string;
   readonly password: string;
@@ -24,7 +44,7 @@ interface Credentials {
  */
 export async function ensureSession(
   prompter: Prompter,
-  env: NodeJS.ProcessEnv,
+  given: GivenLogin,
   write: (line: string) => void,
   services: LoginPageServices,
 ): Promise<void> {
@@ -34,9 +54,13 @@ export async function ensureSession(
     write(`${BOX}已用保存的账号重新登录`);
     return;
   }
+  // Refused credentials are forgotten; kept ones mean the cloud was not reached: try again later.
+  if ((await client.getSavedPassword()) !== undefined) {
+    throw new Error('无法连接云端，用保存的账号重新登录没有成功，稍后再试');
+  }
   for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
-    const credentials = await askCredentials(prompter, env);
-    const error = await logIn(credentials, prompter, env, services);
+    const credentials = await askCredentials(prompter, given);
+    const error = await logIn(credentials, prompter, given, services);
     if (error === undefined) {
       write(`${BOX}✅ 已登录 ${credentials.email}`);
       return;
@@ -47,11 +71,8 @@ export async function ensureSession(
   throw new HeadlessLoginError('登录失败次数过多，已退出');
 }
 
-async function askCredentials(prompter: Prompter, env: NodeJS.ProcessEnv): Promise<Credentials> {
-  const email = env[ENV_EMAIL];
-  const password = env[ENV_PASSWORD];
-  // Read once and gone: the trigger threads and the players need neither.
-  delete env[ENV_PASSWORD];
+async function askCredentials(prompter: Prompter, given: GivenLogin): Promise<Credentials> {
+  const { email, password } = given;
   if (email && password) return { email, password, fromEnvironment: true };
   try {
     return {
@@ -61,7 +82,7 @@ async function askCredentials(prompter: Prompter, env: NodeJS.ProcessEnv): Promi
     };
   } catch (e) {
     if (e instanceof NoTerminalError) {
-      throw new HeadlessLoginError(
+      throw new NeedsLoginError(
         `尚未登录，且${e.message}：请在终端里启动一次，或设置环境变量 ${ENV_EMAIL} 和 ${ENV_PASSWORD}`,
       );
     }
@@ -73,7 +94,7 @@ async function askCredentials(prompter: Prompter, env: NodeJS.ProcessEnv): Promi
 async function logIn(
   credentials: Credentials,
   prompter: Prompter,
-  env: NodeJS.ProcessEnv,
+  given: GivenLogin,
   services: LoginPageServices,
 ): Promise<string | undefined> {
   let succeeded = false;
@@ -84,9 +105,9 @@ async function logIn(
     page.setPassword(credentials.password);
     await page._doLogin();
     while (!succeeded && page.getSnapshot()._needNickName) {
-      page.setName(env[ENV_NAME] || (await askName(prompter)));
+      page.setName(given.name || (await askName(prompter)));
       await page._doSaveNickName();
-      if (!succeeded && env[ENV_NAME]) return page.getSnapshot()._errorText;
+      if (!succeeded && given.name) return page.getSnapshot()._errorText;
     }
     return succeeded ? undefined : page.getSnapshot()._errorText;
   } finally {

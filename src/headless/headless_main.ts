@@ -1,6 +1,7 @@
 // The bedside monitor without a phone: the app's monitoring service and its three background
 // triggers on one small Linux box, sounding through its speaker. `npm run headless -- --data-dir DIR`.
-import { AudioManager } from '../audio/audio_manager';
+import { AudioManager, AudioType } from '../audio/audio_manager';
+import { NightscoutConfig } from '../models/nightscout_config';
 import {
   _initForegroundService,
   _initWorkManager,
@@ -17,15 +18,17 @@ import { MonitorService } from '../services/monitor_service';
 import { createNodeTriggerHost } from '../platform/node/trigger_host';
 import { hostedBackground } from '../platform/trigger_host';
 import { errorText } from '../utils/errors';
+import { addressForLog } from '../utils/log';
 import { addAiAlarm } from './ai_alarm_command';
 import { watchAiAlarms } from './ai_alarm_watch';
 import { HeadlessBox } from './headless_box';
 import { listenToKeys } from './headless_keys';
-import { ensureSession, HeadlessLoginError } from './headless_login';
+import { takeEnvironmentSecrets } from './environment_secrets';
+import { ensureSession, EXIT_NEEDS_LOGIN, HeadlessLoginError, NeedsLoginError } from './headless_login';
 import { audioOutputText, HeadlessUsageError, nodeAudio, parseOptions } from './headless_options';
 import { checkSound } from './sound_check';
 import { BOX, KEY_HELP, type SoundState } from './status_line';
-import { terminalPrompter } from './terminal_prompt';
+import { NoTerminalError, terminalPrompter, type Prompter } from './terminal_prompt';
 
 /** While the test sound fails, the box tries again this often (a speaker plugged in later). */
 const SOUND_RECHECK_MS = 300_000;
@@ -33,6 +36,9 @@ const SOUND_RECHECK_MS = 300_000;
 const write = (line: string) => console.log(line);
 
 async function main(): Promise<void> {
+  // Before any thread, player or speech program starts, and before the data directory is made.
+  const secrets = takeEnvironmentSecrets(process.env);
+  process.umask(0o077);
   const options = parseOptions(process.argv.slice(2), process.env);
   const audio = nodeAudio(options.audio);
   const outputText = audioOutputText(options.audio);
@@ -73,17 +79,14 @@ async function main(): Promise<void> {
   const sound = (): SoundState => ({
     output: outputText,
     problem: check.player ?? AudioManager.outputState.getSnapshot().problem?.text,
+    silent: options.audio.kind === 'null',
   });
 
   await Global.init();
   await AudioManager.cleanupLegacyGlobalMute();
   await AudioManager.getInstance();
-  await ensureSession(
-    terminalPrompter(process.stdin, process.stdout),
-    process.env,
-    write,
-    loginPageServices(),
-  );
+  const prompter = terminalPrompter(process.stdin, process.stdout);
+  await ensureSession(prompter, secrets.login, write, loginPageServices());
 
   await _initWorkManager();
   await _initForegroundService();
@@ -96,7 +99,17 @@ async function main(): Promise<void> {
   const box = new HeadlessBox(write, sound, {
     monitor: new MonitorService(),
     cloud: () => new CloudBaseClient(),
+    async notice(text) {
+      const manager = await AudioManager.getInstance();
+      await manager.speak(text);
+      // A loop like every alarm's: the stop key ends it, and a sounding alarm is not cut off.
+      void manager.playAlertLoop(undefined, AudioType.NOTICE);
+    },
+    safetyFloor: () => undefined,
   });
+  if (options.nightscoutUrl !== undefined) {
+    await useSite(options.nightscoutUrl, secrets.nightscoutToken, prompter, box.monitor);
+  }
   const stopWatching = watchAiAlarms(write);
   // The other carers see in their device lists whether this box can alarm.
   const reporter = new DeviceReporter({
@@ -135,10 +148,28 @@ async function main(): Promise<void> {
   if (!box.monitor.snapshot.latestGlucose) await box.writeStatus();
 }
 
+/** `--nightscout-url`: stored as the settings screen stores it, here and in the cloud copy. */
+async function useSite(
+  url: string,
+  given: string | undefined,
+  prompter: Prompter,
+  monitor: MonitorService,
+): Promise<void> {
+  const token =
+    given ??
+    (await prompter.askSecret('Nightscout 访问令牌（没有就直接回车，输入时不显示）：').catch((e: unknown) => {
+      if (e instanceof NoTerminalError) return '';
+      throw e;
+    }));
+  const refusal = await monitor.saveConfig(new NightscoutConfig(url, token.trim()));
+  write(`${BOX}已保存 Nightscout 地址：${addressForLog(url)}`);
+  if (refusal !== undefined) write(`${BOX}⚠️ 云端没有采用这个地址（本机照常读取）：${refusal}`);
+}
+
 main().catch((e: unknown) => {
   if (e instanceof HeadlessUsageError || e instanceof HeadlessLoginError) {
     console.error(`${BOX}${e.message}`);
-    process.exit(e instanceof HeadlessUsageError ? 2 : 1);
+    process.exit(e instanceof HeadlessUsageError ? 2 : e instanceof NeedsLoginError ? EXIT_NEEDS_LOGIN : 1);
   }
   console.error(`${BOX}❌ 启动失败：${errorText(e)}`);
   if (e instanceof Error && e.stack) console.error(e.stack);

@@ -60,8 +60,8 @@ describe('a box that cannot sound', () => {
     [
       'without espeak-ng',
       { programs: ['mpg123'], output: 'null' },
-      /^\[Box\] ⚠️ 语音播报不可用：未找到 espeak-ng，无法播报语音。请安装语音引擎：sudo apt-get install espeak-ng。警报声不受影响$/,
-      /🔊 空输出（不发声）$/,
+      /^\[Box\] ⚠️ 语音播报不可用：未找到 espeak-ng，无法播报语音：请安装语音引擎（sudo apt-get install espeak-ng）。警报声不受影响$/,
+      /🔇 空输出（不发声）$/,
     ],
     [
       'on a named device that is not there',

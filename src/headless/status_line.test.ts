@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { GlucoseData } from '../models/glucose_data';
-import { statusLine } from './status_line';
+import { SIGHTED, statusLine, type Blindness } from './status_line';
 
 describe('the status line', () => {
   const now = Date.parse('2025-03-01T08:10:00Z');
@@ -39,7 +39,53 @@ describe('the status line', () => {
   ])(
     'shows value, arrow, age, IOB, COB, loop, alerts and whether it can alarm',
     (r, count, problem, blockers, line) => {
-      expect(statusLine(r, count, { output: '系统默认', problem }, blockers, now)).toBe(line);
+      expect(
+        statusLine(r, count, { output: '系统默认', problem, silent: false }, blockers, SIGHTED, now),
+      ).toBe(line);
     },
   );
+
+  const minutesAgo = (m: number) => now - m * 60_000 - 30_000;
+  it.each<[string, Partial<Blindness>, string]>([
+    ['a cloud that just failed', { cloudSince: now }, ' | ⛔ 云端无法连接 不到 1 分钟'],
+    [
+      'a cloud gone for 3 minutes, the safety floor on',
+      { cloudSince: minutesAgo(3), safetyFloor: true },
+      ' | ⛔ 云端无法连接 3 分钟 · 本机保底报警已启用',
+    ],
+    [
+      'the floor switched off, the site stalled too',
+      { cloudSince: minutesAgo(3), siteSince: minutesAgo(12), safetyFloor: false },
+      ' | ⛔ 云端无法连接 3 分钟 · 本机保底报警已关闭 | ⛔ 无法读取站点 12 分钟',
+    ],
+    [
+      'a lost session, which explains the failing cloud',
+      { cloudSince: minutesAgo(1), sessionLost: true },
+      ' | ⛔ 云端登录已失效，需要重新登录',
+    ],
+  ])('says when it is blind: %s', (_, blind, tail) => {
+    const line = statusLine(
+      reading,
+      0,
+      { output: '系统默认', problem: undefined, silent: false },
+      [],
+      { ...SIGHTED, ...blind },
+      now,
+    );
+    expect(line).toBe(
+      `[Box] 血糖 3.9 ↓（3分钟前） | IOB 1.25U | COB 12.0g | LOOP 停7min | 无告警 | 🔊 系统默认${tail}`,
+    );
+  });
+
+  it('shows an output that makes no sound on purpose with the muted symbol', () => {
+    const line = statusLine(
+      reading,
+      0,
+      { output: '空输出（不发声）', problem: undefined, silent: true },
+      [],
+      SIGHTED,
+      now,
+    );
+    expect(line.endsWith(' | 🔇 空输出（不发声）')).toBe(true);
+  });
 });

@@ -9,6 +9,46 @@ export interface SoundState {
   readonly output: string;
   /** Why the box cannot sound alarms now; undefined while it can. */
   readonly problem: string | undefined;
+  /** The chosen output makes no sound on purpose (the null output of tests). */
+  readonly silent: boolean;
+}
+
+/** What the box cannot see now, each from its first failed fetch; undefined while it can. */
+export interface Blindness {
+  /** Since when the cloud service has not answered, ms since 1970. */
+  readonly cloudSince: number | undefined;
+  /** Since when the Nightscout site has not been read. */
+  readonly siteSince: number | undefined;
+  /** The session was refused: no cloud alert reaches the box until a carer logs in again. */
+  readonly sessionLost: boolean;
+  /** Whether the box's own alarm on its readings is on; undefined on a box without one. */
+  readonly safetyFloor: boolean | undefined;
+}
+
+export const SIGHTED: Blindness = Object.freeze({
+  cloudSince: undefined,
+  siteSince: undefined,
+  sessionLost: false,
+  safetyFloor: undefined,
+});
+
+const SAFETY_FLOOR_TEXT = { on: '本机保底报警已启用', off: '本机保底报警已关闭' } as const;
+
+function lasting(since: number, now: number): string {
+  const minutes = Math.max(0, Math.trunc((now - since) / 60_000));
+  return minutes === 0 ? '不到 1 分钟' : `${minutes} 分钟`;
+}
+
+/** The blind parts of the status line, worst first; empty while the box sees everything. */
+export function blindParts(blind: Blindness, now: number): string[] {
+  const parts: string[] = [];
+  const floor =
+    blind.safetyFloor === undefined ? '' : ` · ${SAFETY_FLOOR_TEXT[blind.safetyFloor ? 'on' : 'off']}`;
+  if (blind.sessionLost) parts.push(`⛔ 云端登录已失效，需要重新登录${floor}`);
+  else if (blind.cloudSince !== undefined)
+    parts.push(`⛔ 云端无法连接 ${lasting(blind.cloudSince, now)}${floor}`);
+  if (blind.siteSince !== undefined) parts.push(`⛔ 无法读取站点 ${lasting(blind.siteSince, now)}`);
+  return parts;
 }
 
 /** Prefix of every line the box itself writes. */
@@ -27,15 +67,24 @@ export function statusLine(
   sound: SoundState,
   /** Why the box cannot alarm besides its sound (monitoring off, sounds switched off). */
   blockers: readonly string[],
+  blind: Blindness,
   now: number,
 ): string {
   const model = statusBarModel(reading ?? null, activeCount);
   const cells = model.cells.map((c) => `${c.label} ${c.value}`).join(' | ');
   const age = reading ? `（${readingAge(reading, now)}）` : '';
   const alerts = activeCount > 0 ? `⚠️ ${activeCount} 条告警` : '无告警';
-  const output = sound.problem === undefined ? `🔊 ${sound.output}` : `🔇 无法发声（${sound.output}）`;
+  const output =
+    sound.problem !== undefined
+      ? `🔇 无法发声（${sound.output}）`
+      : sound.silent
+        ? `🔇 ${sound.output}`
+        : `🔊 ${sound.output}`;
   const blocked = blockers.length > 0 ? ` | ⛔ 无法报警：${blockers.join('、')}` : '';
-  return `${BOX}血糖 ${model.valueText} ${model.arrow}${age} | ${cells} | ${alerts} | ${output}${blocked}`;
+  const unseen = blindParts(blind, now)
+    .map((part) => ` | ${part}`)
+    .join('');
+  return `${BOX}血糖 ${model.valueText} ${model.arrow}${age} | ${cells} | ${alerts} | ${output}${blocked}${unseen}`;
 }
 
 /** An alert as it arrives. */

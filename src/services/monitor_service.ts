@@ -50,6 +50,8 @@ export class MonitorService extends MonitorPublisher {
   private _historyTimer: Timer | undefined;
   private readonly _cloudClient = new CloudBaseClient();
   private _failureCount = 0;
+  /** Failed alert fetches in a row, so a long outage is one trace and a count. */
+  private cloudFailures = 0;
   /** Raised by every start and every cancel, so a start overtaken meanwhile sets no timers. */
   private timerEpoch = 0;
 
@@ -129,8 +131,8 @@ export class MonitorService extends MonitorPublisher {
     await this._saveMonitorRunning(true);
     this._failureCount = 0;
     log(LogSource.monitor, '开始首次拉取...');
-    await this._fetchGlucose();
-    await this._fetchAlerts();
+    // A stalled site must not hold back the first alerts: the two feeds are read side by side.
+    await Promise.all([this._fetchGlucose(), this._fetchAlerts()]);
     if (epoch !== this.timerEpoch) return;
     this._runLeft(() => this._fetchHistory());
     this._glucoseTimer = setInterval(() => this._runLeft(() => this._fetchGlucose()), GLUCOSE_INTERVAL_MS);
@@ -235,7 +237,8 @@ export class MonitorService extends MonitorPublisher {
       const n = ++this._failureCount;
       const text = errorText(e);
       log(LogSource.monitor, `_fetchGlucose: 失败(${n}) ${text}`);
-      log(LogSource.monitor, trace(e));
+      // The whole error once per run of failures; the count says the rest.
+      if (n === 1) log(LogSource.monitor, trace(e));
       this.noteTrouble('site', e);
       this.reportError(`获取血糖失败（第${n}次）: ${text}`, `获取血糖失败（第${n}次）: ${shownText(e)}`);
     }
@@ -306,12 +309,21 @@ export class MonitorService extends MonitorPublisher {
         troubles: this.troublesWithout('cloud'),
         lastKnown: Object.freeze({ ...this.snapshot.lastKnown, alertsFetchedAt: undefined }),
       });
+      if (this.cloudFailures > 1)
+        log(LogSource.monitor, `_fetchAlerts 已恢复（此前连续失败 ${this.cloudFailures} 次）`);
+      this.cloudFailures = 0;
       await this._saveAlertCache(alerts);
       this._runLeft(() => MonitorService.playAlertIfDue());
       await this.keep((prefs) => keepAlerts(prefs, { alerts, fetchedAt: Date.now() }));
     } catch (e) {
-      log(LogSource.monitor, `_fetchAlerts error: ${errorText(e)}`);
-      log(LogSource.monitor, trace(e));
+      // The whole error once per run of failures, then one short line with the count.
+      const failures = (this.cloudFailures += 1);
+      if (failures === 1) {
+        log(LogSource.monitor, `_fetchAlerts error: ${errorText(e)}`);
+        log(LogSource.monitor, trace(e));
+      } else {
+        log(LogSource.monitor, `_fetchAlerts 仍然失败（连续第 ${failures} 次）`);
+      }
       this.noteTrouble('cloud', e);
     }
   }

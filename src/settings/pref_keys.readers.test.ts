@@ -94,8 +94,13 @@ function screenReadiness(): AlarmReadinessController {
 function box(): HeadlessBox {
   return new HeadlessBox(
     () => undefined,
-    () => ({ output: '扬声器', problem: undefined }),
-    { monitor: new MonitorService(), cloud: () => new CloudBaseClient() },
+    () => ({ output: '扬声器', problem: undefined, silent: false }),
+    {
+      monitor: new MonitorService(),
+      cloud: () => new CloudBaseClient(),
+      notice: () => Promise.resolve(),
+      safetyFloor: () => undefined,
+    },
   );
 }
 
