@@ -38,7 +38,8 @@ test('the night watch holds the screen awake in a dim view and one tap leaves it
   const view = page.getByTestId('night-watch');
   await expect(view).toContainText('屏幕保持常亮');
   await expect(page.getByTestId('night-alarm')).toHaveText('可以报警');
-  expect(await view.evaluate((el) => getComputedStyle(el).filter)).toBe('brightness(0.55)');
+  // Dimmed by its dark colours, never by a filter over light ones.
+  expect(await view.evaluate((el) => getComputedStyle(el).filter)).toBe('none');
   await view.click();
   await expect(view).toBeHidden();
   await expect(page.getByTestId('readiness-ok')).toBeVisible();

@@ -93,7 +93,7 @@ test('reports handlings from the card and from the sheet; the card and the timel
   const card = page.getByTestId(`alert-${low.id}`);
   await expect(card.getByTestId('alert-handled-line')).toContainText('奶奶 · ');
   await expect(card.getByTestId('alert-handled-line')).toContainText('+1');
-  await expect(card.getByRole('button', { name: '已处理' })).toBeDisabled();
+  await expect(card.getByRole('button', { name: '已处理', exact: true })).toBeDisabled();
 
   // From the sheet: a further entry on an alert already being handled.
   await card.getByRole('button', { name: /查看详情/ }).click();
@@ -129,9 +129,9 @@ test('a fresh alert is handled from its card', async ({ page }) => {
   const high = await insert('warning', '血糖偏高 12.0', 2);
   await open(page);
   const card = page.getByTestId(`alert-${high.id}`);
-  await card.getByRole('button', { name: '处理' }).click();
+  await card.getByRole('button', { name: '处理', exact: true }).click();
   await page.getByRole('dialog', { name: '处理告警' }).getByRole('button', { name: '确认处理' }).click();
-  await expect(card.getByRole('button', { name: '已处理' })).toBeDisabled();
+  await expect(card.getByRole('button', { name: '已处理', exact: true })).toBeDisabled();
   // The badge with the first character, then the name and time, no remark and no "+".
   await expect(card.getByTestId('alert-handled-line')).toHaveText(/^妈妈妈 · \d\d-\d\d \d\d:\d\d$/);
 });

@@ -146,7 +146,7 @@ test('a carer logs in, follows the readings, answers an alarm, sets things up an
   await shot(page, 'alert-muted');
 
   // Handled with a remark.
-  await card.getByRole('button', { name: '处理' }).click();
+  await card.getByRole('button', { name: '处理', exact: true }).click();
   const remark = page.getByRole('dialog', { name: '处理告警' });
   await remark.getByLabel('备注').pressSequentially('喂了果汁，15 分钟后复测');
   await shot(page, 'remark');

@@ -8,7 +8,13 @@ import {
   fmtTime,
   fontOf,
 } from '../../src/chart/chart_geometry';
-import { ANCHOR_LIMIT_MS, MarkerColors, ReadingsByTime, shortDecimal } from '../../src/chart/chart_markers';
+import {
+  ANCHOR_LIMIT_MS,
+  MarkerColors,
+  ReadingsByTime,
+  carbsLabel,
+  insulinLabel,
+} from '../../src/chart/chart_markers';
 import { argb, withAlpha } from '../../src/ui/palette';
 import type { BasalProfile } from '../../src/models/basal_profile';
 import type { GlucoseData } from '../../src/models/glucose_data';
@@ -152,7 +158,7 @@ export function uplotSamePicture(
       labels.push({
         x: ms / 1000,
         y: anchor.bg,
-        text: `${shortDecimal(t.insulin)}U`,
+        text: insulinLabel(t.insulin),
         colour: MarkerColors.insulin,
       });
     } else if (t.carbs > 0) {
@@ -160,7 +166,7 @@ export function uplotSamePicture(
       labels.push({
         x: ms / 1000,
         y: carbsLine,
-        text: `${shortDecimal(t.carbs)}g`,
+        text: carbsLabel(t.carbs),
         colour: MarkerColors.carbsLabel,
       });
     }

@@ -11,7 +11,7 @@ import {
   textTop,
 } from '../../test/fixtures/chart_data';
 import type { RecordingCanvas } from '../../test/fixtures/recording_canvas';
-import { ReadingsByTime, nearestReading, shortDecimal } from './chart_markers';
+import { ReadingsByTime, carbsLabel, insulinLabel, nearestReading, shortDecimal } from './chart_markers';
 
 // One minute is one unit, 06:00 is at x 140; y(6) = 132.
 const paint = (treatments: Treatment[], readings: GlucoseData[]) => paintChart({ treatments, readings });
@@ -128,4 +128,22 @@ describe('shortDecimal', () => {
     [11.1, '11.1'],
     [30, '30.0'],
   ])('%f → %s', (v, text) => expect(shortDecimal(v)).toBe(text));
+});
+
+describe('amount labels', () => {
+  it.each([
+    [0.1 + 0.3, '0.4U'],
+    [1.4000000000000001, '1.4U'],
+    [0.35, '0.35U'],
+    [0.125, '0.13U'],
+    [2, '2.0U'],
+    [1e-7, '0.0U'],
+  ])('insulin %f → %s', (v, text) => expect(insulinLabel(v)).toBe(text));
+
+  it.each([
+    [10.2 + 20.1, '30.3g'],
+    [30, '30.0g'],
+    [12.46, '12.5g'],
+    [7.04, '7.0g'],
+  ])('carbohydrates %f → %s', (v, text) => expect(carbsLabel(v)).toBe(text));
 });

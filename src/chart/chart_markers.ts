@@ -71,6 +71,22 @@ export function shortDecimal(v: number): string {
   return Number.isInteger(v) && !s.includes('e') ? `${s}.0` : s;
 }
 
+/** Rounded to `decimals` places first, so a site's 0.1 + 0.3 reads 0.4, not 0.4000000000000001. */
+function roundedDecimal(v: number, decimals: number): string {
+  const scale = 10 ** decimals;
+  return shortDecimal(Math.round(v * scale) / scale);
+}
+
+/** A bolus label: insulin to two decimals at most, e.g. 1.4U, 0.35U. */
+export function insulinLabel(insulin: number): string {
+  return `${roundedDecimal(insulin, 2)}U`;
+}
+
+/** A carbohydrate label: one decimal at most, e.g. 30.0g, 12.5g. */
+export function carbsLabel(carbs: number): string {
+  return `${roundedDecimal(carbs, 1)}g`;
+}
+
 const labelStyle = (color: number) => ({ size: 8, color, semiBold: true });
 const LABEL_HEIGHT = textHeight(labelStyle(0));
 const LEVEL_STEP = 11;
@@ -117,11 +133,11 @@ export function paintMarkers(
         fillCircle(canvas, { x, y: base }, r, MarkerColors.insulin);
       }
       const baseTop = base - 4 - LABEL_HEIGHT;
-      placeLabel(canvas, g, `${shortDecimal(t.insulin)}U`, MarkerColors.insulin, x, baseTop, insulinStack);
+      placeLabel(canvas, g, insulinLabel(t.insulin), MarkerColors.insulin, x, baseTop, insulinStack);
     } else {
       const y = g.P - 5;
       fillCircle(canvas, { x, y }, 3.5, MarkerColors.carbs);
-      placeLabel(canvas, g, `${shortDecimal(t.carbs)}g`, MarkerColors.carbsLabel, x, y - 12, carbsStack);
+      placeLabel(canvas, g, carbsLabel(t.carbs), MarkerColors.carbsLabel, x, y - 12, carbsStack);
     }
   }
 }

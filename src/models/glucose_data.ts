@@ -20,6 +20,14 @@ const TREND_ARROWS: ReadonlyMap<string, string> = new Map([
   ['DoubleDown', '↓↓'],
 ]);
 
+const TREND_NAMES: ReadonlyMap<string, string> = new Map([
+  ['DoubleUp', '快速上升'],
+  ['SingleUp', '上升'],
+  ['Flat', '平稳'],
+  ['SingleDown', '下降'],
+  ['DoubleDown', '快速下降'],
+]);
+
 export function isTrend(v: unknown): v is Trend {
   return typeof v === 'string' && (TREND_VALUES as readonly string[]).includes(v);
 }
@@ -117,6 +125,11 @@ export class GlucoseData {
   /** The arrow shown for a trend; "?" for a text outside the five known values. */
   static getTrendArrow(trend: string): string {
     return TREND_ARROWS.get(trend) ?? '?';
+  }
+
+  /** The arrow's spoken name, for screen readers. */
+  static getTrendName(trend: string): string {
+    return TREND_NAMES.get(trend) ?? '趋势未知';
   }
 
   /**

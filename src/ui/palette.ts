@@ -25,13 +25,25 @@ export const Palette = {
   text: 0xffe2e8f0,
   brightText: 0xfff1f5f9,
   mutedText: 0xff94a3b8,
-  dimText: 0xff64748b,
+  /** Secondary text: still 4.5:1 on a card. */
+  dimText: 0xff8391a7,
   axisText: 0xff475569,
   basalLine: 0xff64889f,
   separator: 0xff263044,
   grid: 0xff1e3a5f,
   tooltipBackground: 0xeb0b1220,
   crossHair: 0x9994a3b8,
+  /**
+   * The night view is dimmed by dark colours, not by a filter: each is at least 4.5:1 on its black
+   * page, so a tired eye reads it without glare.
+   */
+  nightPage: 0xff000000,
+  nightText: 0xff7a8290,
+  nightHint: 0xff737b89,
+  nightRed: 0xffc85050,
+  nightOrange: 0xffb0701c,
+  nightYellow: 0xff9a861f,
+  nightGreen: 0xff2f8a4f,
 } as const;
 
 export type PaletteColor = keyof typeof Palette;

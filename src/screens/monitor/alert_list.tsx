@@ -5,6 +5,7 @@ import {
   _activeAlerts,
   _buildTimeline,
   _cfg,
+  alertCardName,
   _lastHandled,
   _resolvedAlerts,
   _timeAgo,
@@ -129,18 +130,15 @@ function _AlertItem({ alert, muted, now, controller, callbacks }: AlertItemProps
   return (
     <li
       className={styles.card}
-      style={{ background: cfg.background, borderColor: cfg.border, opacity: resolved ? 0.55 : 1 }}
+      // An ended alert goes plain, not faded: a see-through card would drop its text below 4.5:1.
+      style={resolved ? undefined : { background: cfg.background, borderColor: cfg.border }}
+      data-resolved={resolved}
       data-testid={`alert-${alert.id}`}
       data-level={alert.level}
     >
       <span className={styles.stripe} style={{ background: cfg.color }} aria-hidden="true" />
       {/* The card's body opens the detail; the buttons beside it are its own targets. */}
-      <button
-        type="button"
-        className={styles.cardBody}
-        onClick={open}
-        aria-label={`${alert.title}，查看详情`}
-      >
+      <button type="button" className={styles.cardBody} onClick={open} aria-label={alertCardName(alert, now)}>
         <span className={styles.firstLine}>
           <RuleAndLevel ruleId={alert.rule_id} cfg={cfg} />
           <span className={styles.age}>
@@ -205,10 +203,10 @@ function _ActionButton({ label, ariaLabel, disabled = false, dimmed = false, onT
 function RuleAndLevel({ ruleId, cfg }: { readonly ruleId: string; readonly cfg: _LevelCfg }) {
   return (
     <>
-      <span className={styles.rule} style={{ color: cfg.color }}>
+      <span className={styles.rule} style={{ color: cfg.text }}>
         {ruleId}
       </span>
-      <span style={{ color: cfg.color }}>
+      <span style={{ color: cfg.text }}>
         {cfg.icon} {cfg.label}
       </span>
     </>

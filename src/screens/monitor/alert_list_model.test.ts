@@ -10,6 +10,7 @@ import {
   _lastHandled,
   _resolvedAlerts,
   _timeAgo,
+  alertCardName,
   handlingLine,
   MUTE_CHOICES_MINUTES,
   muteChoiceLabel,
@@ -119,6 +120,15 @@ describe('handling and timeline', () => {
 
   it('has no end item for a resolved alert without an end time', () => {
     expect(_buildTimeline(alert({ status: 'resolved' })).map((t) => t.tag)).toEqual(['触发']);
+  });
+
+  it.each([
+    ['critical', 'active', '紧急告警：低血糖，5分钟前，未处理，查看详情'],
+    ['warning', 'handling', '警告告警：低血糖，5分钟前，已处理，查看详情'],
+    ['pause', 'resolved', '暂缓告警：低血糖，5分钟前，已结束，查看详情'],
+  ] as const)('names a %s card that is %s by level, age and status', (level, status, name) => {
+    const now = Date.parse('2026-03-07T09:10:00+08:00');
+    expect(alertCardName(alert({ level, status }), now)).toBe(name);
   });
 
   it('labels the mute choices', () => {

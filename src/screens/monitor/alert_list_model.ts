@@ -6,16 +6,19 @@ import { argb, Palette, withAlpha } from '../../ui/palette';
 /** How one alert level is drawn. */
 export interface _LevelCfg {
   readonly color: string;
+  /** The level's colour for text: a lighter shade where the level colour reads too dark on its card. */
+  readonly text: string;
   readonly background: string;
   readonly border: string;
   readonly icon: string;
   readonly label: string;
 }
 
-function levelCfg(color: number, icon: string, label: string): _LevelCfg {
+function levelCfg(color: number, text: number, icon: string, label: string): _LevelCfg {
   // The card at 8 % and its border at 30 % of the level colour.
   return {
     color: argb(color),
+    text: argb(text),
     background: argb(withAlpha(color, 0x14)),
     border: argb(withAlpha(color, 0x4d)),
     icon,
@@ -24,10 +27,10 @@ function levelCfg(color: number, icon: string, label: string): _LevelCfg {
 }
 
 const LEVELS: ReadonlyMap<string, _LevelCfg> = new Map([
-  ['critical', levelCfg(Palette.red, '🔴', '紧急')],
-  ['warning', levelCfg(Palette.orange, '🟠', '警告')],
-  ['notice', levelCfg(Palette.yellow, '🟡', '注意')],
-  ['pause', levelCfg(Palette.dimText, '⏸', '暂缓')],
+  ['critical', levelCfg(Palette.red, Palette.lightRed, '🔴', '紧急')],
+  ['warning', levelCfg(Palette.orange, Palette.lightOrange, '🟠', '警告')],
+  ['notice', levelCfg(Palette.yellow, Palette.yellow, '🟡', '注意')],
+  ['pause', levelCfg(Palette.dimText, Palette.mutedText, '⏸', '暂缓')],
 ]);
 const NOTICE = LEVELS.get('notice')!;
 
@@ -91,6 +94,18 @@ export function _fmtTime(text: string | undefined): string {
 export function handlingLine(entry: HandleRecord): string {
   const head = `${entry.handlerName} · ${_fmtTime(entry.at)}`;
   return entry.remark === '' ? head : `${head} · ${entry.remark}`;
+}
+
+const STATUS_NAMES: ReadonlyMap<string, string> = new Map([
+  ['active', '未处理'],
+  ['handling', '已处理'],
+  ['resolved', '已结束'],
+]);
+
+/** What a screen reader says for a card: level, title, age and whether someone handled it. */
+export function alertCardName(alert: CloudAlert, now: number): string {
+  const status = STATUS_NAMES.get(alert.status) ?? '未处理';
+  return `${_cfg(alert.level).label}告警：${alert.title}，${_timeAgo(alert.triggered_at, now)}，${status}，查看详情`;
 }
 
 /** Choices of the mute-duration picker, in minutes. */

@@ -2,6 +2,7 @@ import type { AlarmReadinessController } from './alarm_readiness_controller';
 import type { NightWatchController } from './night_watch_controller';
 import type { StatusBarController } from './status_bar_controller';
 import { useController } from '../../ui/use_controller';
+import { nightShade } from './night_shades';
 import styles from './night_watch_view.module.css';
 
 export interface NightWatchViewProps {
@@ -32,16 +33,21 @@ export function NightWatchView({ watch, readiness, statusBar }: NightWatchViewPr
     >
       <span
         className={m.valueStale ? `${styles.value} ${styles.stale}` : styles.value}
-        style={{ color: m.valueColor }}
+        style={{ color: nightShade(m.valueColor) }}
         data-testid="night-value"
       >
         {m.valueText}
       </span>
-      <span className={styles.arrow} style={{ color: m.valueColor }}>
+      <span
+        className={styles.arrow}
+        style={{ color: nightShade(m.valueColor) }}
+        role="img"
+        aria-label={m.arrowName}
+      >
         {m.arrow}
       </span>
       {age !== undefined && (
-        <span className={styles.age} style={{ color: age.color }}>
+        <span className={styles.age} style={{ color: nightShade(age.color) }}>
           {age.value}
         </span>
       )}

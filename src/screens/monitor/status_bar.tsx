@@ -21,7 +21,13 @@ export function StatusBar({ controller }: StatusBarProps) {
           {m.valueText}
         </div>
         <div className={styles.trendRow}>
-          <span className={styles.arrow} style={{ color: m.valueColor }} data-testid="status-arrow">
+          <span
+            className={styles.arrow}
+            style={{ color: m.valueColor }}
+            role="img"
+            aria-label={m.arrowName}
+            data-testid="status-arrow"
+          >
             {m.arrow}
           </span>
           <span className={styles.unit}>mmol/L</span>

@@ -39,6 +39,20 @@ describe('status bar', () => {
     expect(m).toMatchObject({ valueText: '--', valueColor: C.grey, arrow: '→' });
   });
 
+  it.each([
+    ['DoubleUp', '↑↑', '快速上升'],
+    ['SingleUp', '↑', '上升'],
+    ['Flat', '→', '平稳'],
+    ['SingleDown', '↓', '下降'],
+    ['DoubleDown', '↓↓', '快速下降'],
+  ] as const)('trend %s shows %s and is spoken as %s', (trend, arrow, arrowName) => {
+    expect(statusBarModel(reading({ trend }), 0)).toMatchObject({ arrow, arrowName });
+  });
+
+  it('without a reading the arrow is spoken as no trend', () => {
+    expect(statusBarModel(null, 0).arrowName).toBe('无趋势');
+  });
+
   it('writes IOB with two decimals and COB with one', () => {
     const m = statusBarModel(reading({ iob: 1.25, cob: 12 }), 0);
     expect(cell(m, 'IOB')?.value).toBe('1.25U');

@@ -25,6 +25,8 @@ export interface StatusBarModel {
   /** The value is struck through: the reading is 15 minutes old or more. */
   readonly valueStale: boolean;
   readonly arrow: string;
+  /** The arrow as a screen reader says it: "下降", … */
+  readonly arrowName: string;
   readonly cells: readonly StatusCell[];
   /** The pill's text, or null when there is no active alert. */
   readonly alertPill: string | null;
@@ -98,6 +100,7 @@ export function statusBarModel(
     valueColor: glucoseValueColor(latest),
     valueStale: hasValue(latest) && age.stale,
     arrow: latest ? GlucoseData.getTrendArrow(latest.trend) : '--',
+    arrowName: latest ? GlucoseData.getTrendName(latest.trend) : '无趋势',
     cells,
     alertPill: alertCount > 0 ? `${alertCount} 条告警` : null,
   };
