@@ -1,25 +1,25 @@
 #!/usr/bin/env bash
-# Installs what a fresh clone lacks: the npm packages (once per lock file), an MP3 player and
-# espeak-ng for the node runtime's alarms and speech, and, with --tests, every further program the
-# test command runs: mpg123 and sox (the tests play MP3 and WAV files on the null output),
-# Debian's Chromium, the font the chart's reference pictures were drawn with, and PostgreSQL for
-# a throw-away cluster. Debian packages only as root; others get the command to run.
-# --browser is the older name of --tests.
+# Installs what a fresh clone lacks: the npm packages (once per lock file; better-sqlite3 compiles
+# its native part then, with g++, make and python3), an MP3 player and espeak-ng for the node
+# runtime's alarms and speech, and, with --tests, every further program the test command runs:
+# mpg123 and sox (the tests play MP3 and WAV files on the null output), Debian's Chromium, the font
+# the chart's reference pictures were drawn with, and PostgreSQL for a throw-away cluster. Debian
+# packages only as root; others get the command to run. --browser is the older name of --tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-
-stamp=node_modules/.installed-lock
-if [ ! -f "$stamp" ] || ! cmp -s package-lock.json "$stamp"; then
-  echo "安装 npm 依赖（首次约需两分钟，better-sqlite3 需要编译）…"
-  npm ci --no-audit --no-fund
-  cp package-lock.json "$stamp"
-fi
 
 has() { command -v "$1" >/dev/null 2>&1; }
 has_postgres() { has initdb || compgen -G '/usr/lib/postgresql/*/bin/initdb' >/dev/null; }
 has_chart_font() { has fc-list && fc-list : family | grep -q 'WenQuanYi Micro Hei'; }
 
+stamp=node_modules/.installed-lock
+npm_due=false
+if [ ! -f "$stamp" ] || ! cmp -s package-lock.json "$stamp"; then npm_due=true; fi
+
 missing=()
+if $npm_due; then
+  for tool in g++ make python3; do has "$tool" || missing+=("$tool"); done
+fi
 case "${1:-}" in
   --tests | --browser)
     has mpg123 || missing+=(mpg123)
@@ -39,12 +39,10 @@ case "${1:-}" in
 esac
 has espeak-ng || missing+=(espeak-ng)
 
-if [ ${#missing[@]} -gt 0 ]; then
-  if [ "$(id -u)" != "0" ]; then
-    # The app itself runs without them; the tests that need one say which.
-    echo "缺少 ${missing[*]}：请以 root 运行 apt-get install ${missing[*]}（浏览器也可设置 CHROMIUM_PATH）" >&2
-    exit 0
-  fi
+if [ ${#missing[@]} -gt 0 ] && [ "$(id -u)" != "0" ]; then
+  # The app itself runs without most of them; the tests that need one say which.
+  echo "缺少 ${missing[*]}：请以 root 运行 apt-get install ${missing[*]}（浏览器也可设置 CHROMIUM_PATH）" >&2
+elif [ ${#missing[@]} -gt 0 ]; then
   echo "安装 Debian 软件包：${missing[*]}"
   apt_log=$(mktemp)
   trap 'rm -f "$apt_log"' EXIT
@@ -54,4 +52,10 @@ if [ ${#missing[@]} -gt 0 ]; then
     echo "安装 Debian 软件包失败：${missing[*]}" >&2
     exit 1
   fi
+fi
+
+if $npm_due; then
+  echo "安装 npm 依赖（首次约需两分钟，better-sqlite3 需要编译）…"
+  npm ci --no-audit --no-fund
+  cp package-lock.json "$stamp"
 fi
