@@ -1,0 +1,89 @@
+import { MINUTE_MS } from '../utils/time_units';
+
+/** Below this the floor calls an urgent low while the account's own threshold is unknown. */
+export const FLOOR_DEFAULT_URGENT_LOW_MMOL = 3.0;
+/** No new reading for this long, while the site answers, is lost data. */
+export const FLOOR_NO_DATA_MS = 20 * MINUTE_MS;
+/** The cloud gets this long after the condition began to raise its own alert first. */
+export const FLOOR_CLOUD_GRACE_MS = 2 * MINUTE_MS;
+
+export type FloorCondition = 'urgent_low' | 'no_data';
+
+/** The cloud rules whose alert stands for the same condition. */
+const MATCHING_CLOUD_RULES: Readonly<Record<FloorCondition, readonly string[]>> = {
+  urgent_low: ['urgent_low', 'urgent_low_unhandled'],
+  no_data: ['no_data'],
+};
+const PAUSE_RULE = 'pause';
+
+export interface FloorReading {
+  readonly mmol: number;
+  readonly at: number;
+}
+
+/** A cloud alert as the floor needs it: from the fetched list, or a candidate of the alert cache. */
+export interface FloorCloudAlert {
+  readonly ruleId: string;
+  readonly status: string;
+}
+
+export interface FloorInput {
+  readonly now: number;
+  readonly enabled: boolean;
+  /** The newest reading this device has; undefined while it has none. */
+  readonly newest: FloorReading | undefined;
+  /** The site's last read succeeded: without it, missing readings may be our own network. */
+  readonly siteAnswering: boolean;
+  /** The account's urgent-low threshold; undefined while the cloud has not told it. */
+  readonly urgentLowMmol: number | undefined;
+  readonly cloudAlerts: readonly FloorCloudAlert[];
+}
+
+export interface FloorAlarm {
+  readonly condition: FloorCondition;
+  readonly level: 'critical' | 'warning';
+  readonly reading: FloorReading | undefined;
+  /** When the condition began: the low reading's time, or the moment the data went missing. */
+  readonly since: number;
+}
+
+export type FloorDecision =
+  | { readonly kind: 'clear' }
+  | { readonly kind: 'waiting'; readonly alarm: FloorAlarm; readonly dueAt: number }
+  | { readonly kind: 'held'; readonly alarm: FloorAlarm; readonly by: 'cloud' | 'paused' | 'off' }
+  | { readonly kind: 'sound'; readonly alarm: FloorAlarm };
+
+function conditionOf(input: FloorInput): FloorAlarm | undefined {
+  const { newest, now } = input;
+  if (!newest) return undefined;
+  const threshold = input.urgentLowMmol ?? FLOOR_DEFAULT_URGENT_LOW_MMOL;
+  if (newest.mmol < threshold)
+    return { condition: 'urgent_low', level: 'critical', reading: newest, since: newest.at };
+  const missingSince = newest.at + FLOOR_NO_DATA_MS;
+  if (input.siteAnswering && now >= missingSince)
+    return { condition: 'no_data', level: 'warning', reading: newest, since: missingSince };
+  return undefined;
+}
+
+function cloudHas(alerts: readonly FloorCloudAlert[], rules: readonly string[]): boolean {
+  // A carer's handling counts as the cloud's answer: the floor never undoes it.
+  return alerts.some((a) => rules.includes(a.ruleId) && (a.status === 'active' || a.status === 'handling'));
+}
+
+/**
+ * The local rule on this device's readings: whether its own alarm should sound because the cloud
+ * has not raised the matching one. A pause of the cloud's rules holds back lost data only, never
+ * an urgent low.
+ */
+export function decideSafetyFloor(input: FloorInput): FloorDecision {
+  const alarm = conditionOf(input);
+  if (!alarm) return { kind: 'clear' };
+  if (!input.enabled) return { kind: 'held', alarm, by: 'off' };
+  if (cloudHas(input.cloudAlerts, MATCHING_CLOUD_RULES[alarm.condition]))
+    return { kind: 'held', alarm, by: 'cloud' };
+  if (alarm.condition === 'no_data' && cloudHas(input.cloudAlerts, [PAUSE_RULE]))
+    return { kind: 'held', alarm, by: 'paused' };
+  const dueAt = alarm.since + FLOOR_CLOUD_GRACE_MS;
+  if (input.now < dueAt) return { kind: 'waiting', alarm, dueAt };
+  return { kind: 'sound', alarm };
+}
