@@ -170,7 +170,8 @@ describeEachStore('login guard on %s', (kind) => {
     } finally {
       await other.stop();
     }
-  });
+    // Two service processes start on the way: longer than a test in one process.
+  }, 60_000);
 
   it('serves a known device first while 200 parallel guesses fill the hashing queue', async () => {
     const narrow = await startCloudServer({

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { afterEach, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startCloudServer, type CloudServer } from './app';
 import { newerBuild, readAppPackage } from './manifest';
 
@@ -33,36 +33,43 @@ it('gives no digest for a package it does not serve itself', async () => {
   expect(manifest.android).not.toHaveProperty('sha256');
 });
 
-it.each([
-  ['from an offset to the end', 'bytes=1000-', 206, 1000, 299_999],
-  ['a closed range', 'bytes=10-19', 206, 10, 19],
-  ['an end past the package', 'bytes=299990-400000', 206, 299_990, 299_999],
-  ['the last bytes', 'bytes=-16', 206, 299_984, 299_999],
-  ['the first byte only', 'bytes=0-0', 206, 0, 0],
-  ['a header it does not read', 'bytes=5-1', 200, 0, 299_999],
-  ['several ranges', 'bytes=0-1,5-6', 200, 0, 299_999],
-])('sends %s for Range %j with Accept-Ranges', async (_name, range, status, first, last) => {
-  cloud = await startCloudServer({ dbPath: ':memory:', packageBytes: 300_000, packagePaceMs: 0 });
-  const manifest = (await (await fetch(`${cloud.url}/updates/version.json`)).json()) as {
-    android: { downloadUrl: string };
-  };
-  const whole = new Uint8Array(await (await fetch(manifest.android.downloadUrl)).arrayBuffer());
-  const res = await fetch(manifest.android.downloadUrl, { headers: { range } });
-  expect(res.status).toBe(status);
-  expect(res.headers.get('accept-ranges')).toBe('bytes');
-  expect(res.headers.get('content-range')).toBe(status === 206 ? `bytes ${first}-${last}/300000` : null);
-  expect(res.headers.get('content-length')).toBe(String(last - first + 1));
-  expect(new Uint8Array(await res.arrayBuffer())).toEqual(whole.slice(first, last + 1));
-});
+describe('a download that asks for part of the package', () => {
+  let served: CloudServer;
+  let whole: Uint8Array;
+  let link: string;
+  beforeAll(async () => {
+    served = await startCloudServer({ dbPath: ':memory:', packageBytes: 300_000, packagePaceMs: 0 });
+    const manifest = (await (await fetch(`${served.url}/updates/version.json`)).json()) as {
+      android: { downloadUrl: string };
+    };
+    link = manifest.android.downloadUrl;
+    whole = new Uint8Array(await (await fetch(link)).arrayBuffer());
+  });
+  afterAll(() => served.close());
 
-it.each(['bytes=300000-', 'bytes=999999-1000000', 'bytes=-0'])(
-  'answers 416 with the size for Range %j',
-  async (range) => {
-    cloud = await startCloudServer({ dbPath: ':memory:', packageBytes: 300_000, packagePaceMs: 0 });
-    const res = await fetch(`${cloud.url}/updates/glucose-monitor-${readAppPackage().version}.apk`, {
-      headers: { range },
-    });
-    expect(res.status).toBe(416);
-    expect(res.headers.get('content-range')).toBe('bytes */300000');
-  },
-);
+  it.each([
+    ['from an offset to the end', 'bytes=1000-', 206, 1000, 299_999],
+    ['a closed range', 'bytes=10-19', 206, 10, 19],
+    ['an end past the package', 'bytes=299990-400000', 206, 299_990, 299_999],
+    ['the last bytes', 'bytes=-16', 206, 299_984, 299_999],
+    ['the first byte only', 'bytes=0-0', 206, 0, 0],
+    ['a header it does not read', 'bytes=5-1', 200, 0, 299_999],
+    ['several ranges', 'bytes=0-1,5-6', 200, 0, 299_999],
+  ])('sends %s for Range %j with Accept-Ranges', async (_name, range, status, first, last) => {
+    const res = await fetch(link, { headers: { range } });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('accept-ranges')).toBe('bytes');
+    expect(res.headers.get('content-range')).toBe(status === 206 ? `bytes ${first}-${last}/300000` : null);
+    expect(res.headers.get('content-length')).toBe(String(last - first + 1));
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(whole.slice(first, last + 1));
+  });
+
+  it.each(['bytes=300000-', 'bytes=999999-1000000', 'bytes=-0'])(
+    'answers 416 with the size for Range %j',
+    async (range) => {
+      const res = await fetch(link, { headers: { range } });
+      expect(res.status).toBe(416);
+      expect(res.headers.get('content-range')).toBe('bytes */300000');
+    },
+  );
+});
