@@ -1,4 +1,4 @@
-import { describeStatus, HiddenCauseCodes, HttpError } from '../platform/http';
+import { CROSS_ORIGIN_HINT, describeStatus, HiddenCauseCodes, HttpError } from '../platform/http';
 import { innermostFailure, shownText } from '../utils/errors';
 
 /** Where a read went: the family's Nightscout site or the cloud service. */
@@ -48,9 +48,11 @@ function httpCause(e: HttpError, place: FeedPlace): string {
         ? `${name}出错（错误状态 ${e.status}）`
         : e.message;
     case 'connectionError':
-      return e.causeCode !== undefined
-        ? `无法连接到${name}（${e.causeCode}）`
-        : `无法连接到${name}，或${name}出错、未允许跨域访问`;
+      if (e.causeCode !== undefined) return `无法连接到${name}（${e.causeCode}）`;
+      // A browser that gave no cause and could not be probed: both causes stay possible.
+      return e.message === CROSS_ORIGIN_HINT
+        ? `无法连接到${name}，或${name}出错、未允许跨域访问`
+        : `无法连接到${name}`;
     case 'cancel':
     case 'unknown':
       return e.message;

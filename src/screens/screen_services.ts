@@ -18,6 +18,7 @@ import type { GlucoseData } from '../models/glucose_data';
 import type { BackButtonPort } from '../platform/back_button';
 import type { LifecyclePort } from '../platform/lifecycle';
 import type { MinimizerPort } from '../platform/minimizer';
+import { checkNightscoutSite } from '../network/nightscout_site_check';
 import { platform } from '../platform/registry';
 import { readAlarmReadinessInputs } from '../services/alarm_readiness';
 import { DeviceReporter } from '../services/device_report';
@@ -74,6 +75,7 @@ export function settingsPageServices(): SettingsPageServices {
     audio: () => AudioManager.getInstance(),
     prefs: () => Preferences.getInstance(),
     packageInfo: platform().packageInfo,
+    checkSite: (site) => checkNightscoutSite(site),
   };
 }
 

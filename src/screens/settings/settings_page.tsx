@@ -10,6 +10,7 @@ import { Modal } from '../../ui/modal';
 import { Switch } from '../../ui/switch';
 import { TextField } from '../../ui/text_field';
 import { useController } from '../../ui/use_controller';
+import type { SiteProblem } from '../../network/nightscout_site_check';
 import styles from './settings_page.module.css';
 
 export interface SettingsPageProps {
@@ -53,6 +54,7 @@ export function SettingsPage(props: SettingsPageProps) {
           value={s.url}
           onChange={(v) => panel.setUrl(v)}
         />
+        <SiteProblemLine problem={s.siteProblem} field="url" />
         <TextField
           label="API Token（可选）"
           hint="留空则不需要认证"
@@ -71,6 +73,16 @@ export function SettingsPage(props: SettingsPageProps) {
             </button>
           }
         />
+        <SiteProblemLine problem={s.siteProblem} field="token" />
+        {s.siteProblem !== null && (
+          <Button
+            kind="outline"
+            testId="settings-save-anyway"
+            onClick={() => void panel.saveAnyway(props.monitor, props.onSaved)}
+          >
+            仍然保存
+          </Button>
+        )}
         <h3 className={styles.heading}>告警声音</h3>
         <SoundRow
           label="预警声音"
@@ -136,8 +148,12 @@ export function SettingsPage(props: SettingsPageProps) {
             取消
           </Button>
         )}
-        <Button kind="filled" onClick={() => void panel.save(props.monitor, props.onSaved)}>
-          保存并启动
+        <Button
+          kind="filled"
+          disabled={s.checking}
+          onClick={() => void panel.save(props.monitor, props.onSaved)}
+        >
+          {s.checking ? '正在检查站点…' : '保存并启动'}
         </Button>
       </footer>
       {s.bar !== null && (
@@ -146,6 +162,16 @@ export function SettingsPage(props: SettingsPageProps) {
         </div>
       )}
     </Modal>
+  );
+}
+
+/** The cause a site check found, under the field it concerns. */
+function SiteProblemLine({ problem, field }: { problem: SiteProblem | null; field: SiteProblem['field'] }) {
+  if (problem === null || problem.field !== field) return null;
+  return (
+    <p className={styles.fieldError} role="alert" data-testid={`settings-problem-${field}`}>
+      {problem.cause}
+    </p>
   );
 }
 

@@ -102,13 +102,54 @@ describe('saving', () => {
     }
   });
 
-  it('counts an address of blanks as filled', async () => {
+  it('counts an address of blanks as filled: it is checked, and "仍然保存" saves it as typed', async () => {
     await opened();
     const monitor = { saveConfig: vi.fn(() => Promise.resolve(undefined)) };
     panel.setUrl('  ');
     await panel.save(monitor, () => {});
+    expect(panel.getSnapshot().siteProblem?.field).toBe('url');
+    expect(monitor.saveConfig).not.toHaveBeenCalled();
+    await panel.saveAnyway(monitor, () => {});
     expect(monitor.saveConfig).toHaveBeenCalledWith(new NightscoutConfig('  ', ''));
+    expect(panel.getSnapshot().siteProblem).toBeNull();
   });
+
+  it.each<[string, () => string, () => string, 'url' | 'token', RegExp]>([
+    [
+      'an address without its scheme',
+      () => 'my-site.example',
+      () => DEFAULT_ACCESS_TOKEN,
+      'url',
+      /^地址格式无效/,
+    ],
+    [
+      'a site that does not answer',
+      () => 'http://127.0.0.1:9',
+      () => DEFAULT_ACCESS_TOKEN,
+      'url',
+      /^(站点拒绝连接|无法连接到站点)/,
+    ],
+    ['a wrong token', () => peers.proxy.url, () => 'carer-0000000000000000', 'token', /拒绝了访问令牌/],
+  ])(
+    '%s is kept in the panel with its cause beside the field, nothing saved',
+    async (_name, url, token, field, cause) => {
+      await opened();
+      const monitor = { saveConfig: vi.fn(() => Promise.resolve(undefined)) };
+      const onSaved = vi.fn();
+      panel.setUrl(url());
+      panel.setToken(token());
+      await panel.save(monitor, onSaved);
+      const problem = panel.getSnapshot().siteProblem;
+      expect(problem?.field).toBe(field);
+      expect(problem?.cause).toMatch(cause);
+      expect(problem?.cause).not.toContain('Exception');
+      expect(monitor.saveConfig).not.toHaveBeenCalled();
+      expect(onSaved).not.toHaveBeenCalled();
+      // Typing again clears the cause, for the next check.
+      panel.setToken(`${token()}x`);
+      expect(panel.getSnapshot().siteProblem).toBeNull();
+    },
+  );
 
   it('an address the cloud refuses is kept here, and the red bar gives the refusal', async () => {
     await opened();
@@ -118,7 +159,7 @@ describe('saving', () => {
       const withLogin = peers.proxy.url.replace('http://', 'http://user:pw@');
       panel.setUrl(withLogin);
       const onSaved = vi.fn();
-      await panel.save(monitor, onSaved);
+      await panel.saveAnyway(monitor, onSaved);
       expect(panel.getSnapshot().bar).toBe(
         '已保存在本机，但云端拒绝了该地址：地址不允许：Nightscout 地址须为可从互联网访问的站点，且不含用户名和密码',
       );
@@ -135,7 +176,7 @@ describe('saving', () => {
     const monitor = { saveConfig: vi.fn(() => Promise.reject(new AppError('存储不可用'))) };
     const onSaved = vi.fn();
     panel.setUrl('https://ns.example.org');
-    await panel.save(monitor, onSaved);
+    await panel.saveAnyway(monitor, onSaved);
     expect(panel.getSnapshot().bar).toBe('保存失败: 存储不可用');
     expect(onSaved).not.toHaveBeenCalled();
   });

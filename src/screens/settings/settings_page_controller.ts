@@ -2,6 +2,7 @@ import type { AudioManager } from '../../audio/audio_manager';
 import { AudioType } from '../../audio/audio_type';
 import { stopSoundHere } from '../../audio/silencing';
 import { NightscoutConfig } from '../../models/nightscout_config';
+import type { SiteProblem } from '../../network/nightscout_site_check';
 import type { PackageInfoPort } from '../../platform/package_info';
 import { PrefKeys } from '../../settings/pref_keys';
 import type { Preferences } from '../../settings/preferences';
@@ -34,6 +35,8 @@ export interface SettingsPageServices {
   audio(): Promise<SettingsAudio>;
   prefs(): Promise<Preferences>;
   readonly packageInfo: PackageInfoPort;
+  /** The address's form, then one read with the token; undefined when the site answers. */
+  checkSite(config: NightscoutConfig): Promise<SiteProblem | undefined>;
 }
 
 export interface SettingsPageSnapshot {
@@ -50,6 +53,10 @@ export interface SettingsPageSnapshot {
   readonly version: string;
   /** The red bar at the bottom, shown for a few seconds. */
   readonly bar: string | null;
+  /** The site is being read before the save. */
+  readonly checking: boolean;
+  /** Why the site as typed failed, beside its field; "仍然保存" is offered while it is set. */
+  readonly siteProblem: SiteProblem | null;
 }
 
 export const BAR_SHOWN_MS = 4_000;
@@ -76,6 +83,8 @@ export class _SettingsPageState extends Controller<SettingsPageSnapshot> {
       _noticeEnabled: true,
       version: '',
       bar: null,
+      checking: false,
+      siteProblem: null,
     });
   }
 
@@ -96,11 +105,11 @@ export class _SettingsPageState extends Controller<SettingsPageSnapshot> {
   }
 
   setUrl(url: string): void {
-    this.setState({ url });
+    this.setState({ url, siteProblem: null });
   }
 
   setToken(token: string): void {
-    this.setState({ token });
+    this.setState({ token, siteProblem: null });
   }
 
   toggleObscureToken(): void {
@@ -181,8 +190,21 @@ export class _SettingsPageState extends Controller<SettingsPageSnapshot> {
     return this.toggle(PrefKeys.notice_sound_enabled, value, { _noticeEnabled: value });
   }
 
-  /** "保存并启动": an address as typed (blanks count as filled), then the service restarts. */
+  /**
+   * "保存并启动": an address as typed (blanks count as filled), read once with the token; only a
+   * site that answers is saved and the service restarted. A failure keeps the panel open with
+   * its cause beside the field, and `saveAnyway` for a site that is down for the moment.
+   */
   async save(monitor: SettingsMonitor, onSaved: () => void): Promise<void> {
+    await this.saveChecked(monitor, onSaved, true);
+  }
+
+  /** "仍然保存": the site as typed, without reading it first. */
+  async saveAnyway(monitor: SettingsMonitor, onSaved: () => void): Promise<void> {
+    await this.saveChecked(monitor, onSaved, false);
+  }
+
+  private async saveChecked(monitor: SettingsMonitor, onSaved: () => void, check: boolean): Promise<void> {
     const { url, token } = this.getSnapshot();
     if (url === '') {
       this.showBar('请输入 Nightscout 地址');
@@ -193,6 +215,17 @@ export class _SettingsPageState extends Controller<SettingsPageSnapshot> {
     this.#saving = true;
     let refusal: string | undefined;
     try {
+      if (check) {
+        this.update({ checking: true, siteProblem: null });
+        const problem = await this.services.checkSite(new NightscoutConfig(url, token));
+        this.update({ checking: false, siteProblem: problem ?? null });
+        if (problem !== undefined) {
+          log(LogSource.page, `站点检查未通过，未保存: ${problem.cause}`);
+          return;
+        }
+      } else {
+        this.update({ siteProblem: null });
+      }
       refusal = await monitor.saveConfig(new NightscoutConfig(url, token));
     } catch (e) {
       // Without a word the tap would look ignored, and the carer would trust a site never saved.
