@@ -125,3 +125,23 @@ describe('the demo site control', () => {
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
+
+describe('faults with and without CORS headers', () => {
+  it.each([
+    ['with', true, '*', 200],
+    ['without', false, null, 503],
+  ] as const)('a fault %s CORS headers as the control asks', async (_name, cors, allowOrigin, preflight) => {
+    realClock = NOW;
+    const s = await startDemoSite({ public: true, cors: true, now: () => realClock, control: {} });
+    site = s;
+    await new DemoControlClient(s.control!.url, s.control!.token).setFault('unavailable', { cors });
+    const read = await fetch(`${s.url}/api/v1/entries.json?count=1`);
+    expect([read.status, read.headers.get('access-control-allow-origin')]).toEqual([503, allowOrigin]);
+    const options = await fetch(`${s.url}/api/v1/entries.json`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://127.0.0.1:9', 'Access-Control-Request-Headers': 'authorization' },
+    });
+    expect(options.status).toBe(preflight);
+    expect(s.controls.state()).toMatchObject({ fault: 'unavailable', faultCors: cors });
+  });
+});

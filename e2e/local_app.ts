@@ -1,7 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'vite';
+import { createServer } from 'node:net';
+import { build, preview } from 'vite';
 import { startLocalStack, type LocalStack, type LocalStackOptions } from '../scripts/local_stack';
 import { serveStatic } from './static_server';
 
@@ -45,21 +46,52 @@ export async function buildAgainst(
   }
 }
 
+/** A loopback port that was free a moment ago. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('无端口')),
+      );
+    });
+  });
+}
+
+/** The built folder served by vite's preview server, as `npm start` serves it (its headers included). */
+async function servePreview(outDir: string): Promise<{ url: string; close(): Promise<void> }> {
+  const port = await freePort();
+  const server = await preview({
+    configFile: false,
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port, strictPort: true, open: false },
+  });
+  return { url: `http://127.0.0.1:${port}`, close: () => server.close() };
+}
+
 /**
  * The peers as `npm start` starts them, on free ports, and the app built against them and served
  * from an address of its own (so each test file has its own origin, storage and service worker).
+ * `servedBy: 'preview'` serves it with `npm start`'s own server instead of the plain one.
  */
 export async function startLocalApp(
-  options: Partial<Pick<LocalStackOptions, 'scenario' | 'manifest' | 'control'>> = {},
+  options: Partial<Pick<LocalStackOptions, 'scenario' | 'manifest' | 'control'>> & {
+    readonly servedBy?: 'static' | 'preview';
+  } = {},
 ): Promise<LocalApp> {
   const outDir = mkdtempSync(join(tmpdir(), 'local-app-'));
-  const server = await serveStatic(outDir);
+  const server = options.servedBy === 'preview' ? await servePreview(outDir) : await serveStatic(outDir);
   const stack = await startLocalStack({
     nightscoutPort: 0,
     cloudPort: 0,
     dbPath: ':memory:',
     appOrigins: [server.url],
-    ...options,
+    ...(options.scenario ? { scenario: options.scenario } : {}),
+    ...(options.manifest ? { manifest: options.manifest } : {}),
+    ...(options.control ? { control: options.control } : {}),
   });
   try {
     await buildAgainst(stack.cloud.url, outDir);

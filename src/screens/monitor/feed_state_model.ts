@@ -67,7 +67,7 @@ export function lastKnownNote(
   const worst = troubles[0];
   const lead = worst === undefined ? '尚未更新' : TROUBLE_KINDS[worst.kind].header;
   const minutes = minutesAgo(fetchedAt, now);
-  return `${lead}，显示 ${minutes < 1 ? '不到 1 分钟' : `${minutes} 分钟`}前的数据`;
+  return `${lead}，显示${minutes < 1 ? '不到 1 分钟' : ` ${minutes} 分钟`}前的数据`;
 }
 
 export function feedState(
