@@ -2,6 +2,7 @@ import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { checkNickName } from './accounts';
 import { registerDeviceRoutes } from './devices_route';
+import { registerPushKeyRoute, registerPushRoutes, type PushRouteDeps } from './push/push_routes';
 import { registerThresholdRoutes } from './thresholds_route';
 import { ApiText } from './api_text';
 import { loginHandler, type LoginDeps } from './login_route';
@@ -14,6 +15,7 @@ export { ApiText } from './api_text';
 export interface ApiDeps extends LoginDeps {
   /** Whether the rules may read a site at this address (its login and the addresses it is at). */
   readonly siteAllowed: (url: URL) => Promise<boolean>;
+  readonly push: Omit<PushRouteDeps, 'store' | 'now' | 'jsonBody'>;
 }
 
 /** Carries the device token both ways on authenticated requests. */
@@ -117,6 +119,7 @@ export function buildApi(deps: ApiDeps): Hono<Env> {
     if (typeof email !== 'string' || typeof password !== 'string') return refuse(400, ApiText.badRequest);
     return login(c, email, password, body?.deviceToken);
   });
+  registerPushKeyRoute(api, deps.push.keys);
 
   api.use('*', async (c, next) => {
     const token = bearerToken(c.req.header('Authorization'));
@@ -198,6 +201,7 @@ export function buildApi(deps: ApiDeps): Hono<Env> {
 
   registerDeviceRoutes(api, store, now, jsonBody);
   registerThresholdRoutes(api, store, now, jsonBody);
+  registerPushRoutes(api, { ...deps.push, store, now, jsonBody });
 
   return api;
 }

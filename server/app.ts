@@ -12,6 +12,7 @@ import { DEFAULT_LOGIN_LIMITS, LoginGuard, type LoginLimits } from './login_guar
 import { shedLoad } from './load_shedding';
 import { buildManifest, readAppPackage, type AndroidRelease } from './manifest';
 import { openStore } from './open_store';
+import { vapidKeys, type VapidKeys } from './push/vapid_keys';
 import { RuleEngine } from './rules/rule_engine';
 import { SiteAddressPolicy, systemResolver, type Network, type Resolver } from './rules/site_address';
 import { siteFetch } from './rules/site_fetch';
@@ -45,6 +46,14 @@ export interface SiteAccessOptions {
   readonly resolve?: Resolver;
 }
 
+/** Web Push to the carers' devices. */
+export interface PushOptions {
+  /** Hosts ("host" or "host:port") beyond the known browser push services that endpoints may be at. */
+  readonly extraHosts?: readonly string[];
+  /** The pair to sign with; without it the service makes one and keeps it in the store. */
+  readonly vapid?: VapidKeys;
+}
+
 export interface CloudServerOptions {
   /** 0 (the default) picks a free port. */
   readonly port?: number;
@@ -72,6 +81,7 @@ export interface CloudServerOptions {
   readonly manifest?: Partial<AndroidRelease>;
   readonly rules?: RuleOptions;
   readonly siteAccess?: SiteAccessOptions;
+  readonly push?: PushOptions;
   /** Zone of the times written into alert texts. */
   readonly timeZone?: string;
   /** Size in bytes of the package file the manifest offers (4 MiB by default). */
@@ -126,6 +136,7 @@ function buildApp(
   now: () => number,
   log: ServerLog,
   siteAllowed: (url: URL) => Promise<boolean>,
+  pushKeys: () => Promise<VapidKeys>,
 ): Hono {
   const app = new Hono();
   const origins = options.corsOrigins ?? DEFAULT_CORS_ORIGINS;
@@ -163,6 +174,12 @@ function buildApp(
       trustProxy: options.trustProxy ?? false,
       log,
       siteAllowed,
+      push: {
+        keys: pushKeys,
+        extraHosts: (options.push?.extraHosts ?? []).map((h) => h.toLowerCase()),
+        // The service posts to the endpoint: it passes the same guard as a family's site.
+        allowed: siteAllowed,
+      },
     }),
   );
 
@@ -215,7 +232,18 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
   const sites = siteFetch(policy, resolve);
   let server: Server;
   try {
-    const app = buildApp(store, options, publicUrl, now, log, (site) => policy.allowsSite(site, resolve));
+    // Made on first start, so every process of the service signs with the pair that won the insert.
+    const pushKeys = vapidKeys(store, options.push?.vapid);
+    await pushKeys();
+    const app = buildApp(
+      store,
+      options,
+      publicUrl,
+      now,
+      log,
+      (site) => policy.allowsSite(site, resolve),
+      pushKeys,
+    );
     server = await listen(app, options.port ?? 0, host);
   } catch (error) {
     await sites.close();

@@ -128,6 +128,21 @@ const SQLITE_MIGRATIONS: readonly string[] = [
   ALTER TABLE accounts ADD COLUMN thresholds_changed_by TEXT;
   ALTER TABLE accounts ADD COLUMN thresholds_changed_at INTEGER;
   `,
+  // Web Push: a carer device's subscription, under the session that made it, so it ends with it.
+  `
+  CREATE TABLE push_subscriptions (
+    account_id TEXT NOT NULL REFERENCES accounts(id),
+    device_id TEXT NOT NULL,
+    user_id TEXT NOT NULL REFERENCES users(id),
+    token_hash TEXT NOT NULL,
+    endpoint TEXT NOT NULL,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (account_id, device_id)
+  );
+  CREATE INDEX push_subscriptions_session ON push_subscriptions(token_hash);
+  `,
 ];
 
 const POSTGRES_MIGRATIONS: readonly string[] = [
@@ -235,6 +250,21 @@ const POSTGRES_MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE accounts ADD COLUMN thresholds_changed_by TEXT;
   ALTER TABLE accounts ADD COLUMN thresholds_changed_at BIGINT;
+  `,
+  // Web Push: a carer device's subscription, under the session that made it, so it ends with it.
+  `
+  CREATE TABLE push_subscriptions (
+    account_id TEXT NOT NULL REFERENCES accounts(id),
+    device_id TEXT NOT NULL,
+    user_id TEXT NOT NULL REFERENCES users(id),
+    token_hash TEXT NOT NULL,
+    endpoint TEXT NOT NULL,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    created_at BIGINT NOT NULL,
+    PRIMARY KEY (account_id, device_id)
+  );
+  CREATE INDEX push_subscriptions_session ON push_subscriptions(token_hash);
   `,
 ];
 

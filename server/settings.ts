@@ -12,6 +12,7 @@ import {
   DEFAULT_TIME_ZONE,
 } from './app';
 import { DEFAULT_LOGIN_LIMITS } from './login_guard';
+import { isVapidPair, type VapidKeys } from './push/vapid_keys';
 import { parseNetworks, type Network } from './rules/site_address';
 import { DEFAULT_DB_PATH } from './store';
 
@@ -93,6 +94,19 @@ export function refuseArguments(argv: readonly string[]): void {
   );
 }
 
+/** The VAPID pair from the settings, both halves or neither; the key itself is never quoted. */
+function vapidFromEnv(env: Env): VapidKeys | undefined {
+  const publicKey = env.CLOUD_VAPID_PUBLIC_KEY?.trim() ?? '';
+  const privateKey = env.CLOUD_VAPID_PRIVATE_KEY?.trim() ?? '';
+  if (publicKey === '' && privateKey === '') return undefined;
+  const keys = { publicKey, privateKey };
+  if (!isVapidPair(keys))
+    throw new SettingError(
+      '环境变量 CLOUD_VAPID_PUBLIC_KEY 与 CLOUD_VAPID_PRIVATE_KEY 须同时给出，且为同一对 P-256 密钥（base64url）',
+    );
+  return keys;
+}
+
 /** The service's settings from its environment (documented in the README), each with its default. */
 export function settingsFromEnv(env: Env): CloudServerOptions {
   const cors = env.CLOUD_CORS_ORIGINS?.trim();
@@ -104,6 +118,7 @@ export function settingsFromEnv(env: Env): CloudServerOptions {
   const clockRate = int(env, 'CLOUD_CLOCK_RATE', 1, 1);
   const clockStart = int(env, 'CLOUD_CLOCK_START', Date.now(), 1);
   const leaseMs = int(env, 'CLOUD_RULE_LEASE_MS', DEFAULT_RULE_LEASE_MS, 1000);
+  const vapid = vapidFromEnv(env);
   return {
     port: int(env, 'CLOUD_PORT', 17380),
     host: env.CLOUD_HOST?.trim() || '127.0.0.1',
@@ -138,6 +153,13 @@ export function settingsFromEnv(env: Env): CloudServerOptions {
       readDeadlineMs: int(env, 'CLOUD_RULE_READ_DEADLINE_MS', DEFAULT_READ_DEADLINE_MS, 100),
     },
     siteAccess: { allowedNetworks: networks(env, 'CLOUD_SITE_ALLOWED_NETWORKS') },
+    push: {
+      extraHosts: (env.CLOUD_PUSH_EXTRA_HOSTS ?? '')
+        .split(',')
+        .map((h) => h.trim())
+        .filter((h) => h !== ''),
+      ...(vapid ? { vapid } : {}),
+    },
     now: clock(clockRate, clockStart),
   };
 }

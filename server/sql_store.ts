@@ -12,6 +12,14 @@ import {
   withdrawLoginAttempt,
   type LoginLimit,
 } from './login_counters_store';
+import {
+  deleteDeadPushSubscriptions,
+  deletePushSubscription,
+  listPushSubscriptions,
+  savePushSubscription,
+  type NewPushSubscription,
+  type StoredPushSubscription,
+} from './push/push_store';
 import type { SqlDriver, SqlRunner } from './sql_driver';
 import {
   newId,
@@ -99,6 +107,18 @@ export class SqlCloudStore implements CloudStore {
 
   serviceKey(name: string, fresh: string): Promise<string> {
     return serviceKey(this.db, name, fresh);
+  }
+
+  savePushSubscription(subscription: NewPushSubscription): Promise<void> {
+    return savePushSubscription(this.db, subscription);
+  }
+
+  deletePushSubscription(accountId: string, deviceId: string): Promise<boolean> {
+    return deletePushSubscription(this.db, accountId, deviceId);
+  }
+
+  listPushSubscriptions(accountId: string, now: number): Promise<StoredPushSubscription[]> {
+    return listPushSubscriptions(this.db, accountId, now);
   }
 
   listDeviceReports(accountId: string): Promise<StoredDeviceReport[]> {
@@ -212,7 +232,8 @@ export class SqlCloudStore implements CloudStore {
     );
   }
 
-  deleteDeadSessions(now: number): Promise<number> {
+  async deleteDeadSessions(now: number): Promise<number> {
+    await deleteDeadPushSubscriptions(this.db, now);
     return this.db.run('DELETE FROM sessions WHERE expires_at <= ? OR revoked_at IS NOT NULL', [now]);
   }
 

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import type { StoredDeviceReport } from './devices_store';
 import type { LoginLimit } from './login_counters_store';
+import type { NewPushSubscription, StoredPushSubscription } from './push/push_store';
 
 /** The service's SQLite file unless told otherwise: .data/ in the checkout, which git ignores. */
 export const DEFAULT_DB_PATH = fileURLToPath(new URL('../.data/cloud.sqlite', import.meta.url));
@@ -120,7 +121,7 @@ export interface CloudStore {
   revokeSession(tokenHash: string, now: number): Promise<void>;
   /** Ends the oldest live sessions of a user beyond `keep`; gives how many ended. */
   trimSessions(userId: string, keep: number, now: number): Promise<number>;
-  /** Drops sessions that can no longer be used; gives how many went. */
+  /** Drops sessions that can no longer be used, and their push subscriptions; gives how many sessions went. */
   deleteDeadSessions(now: number): Promise<number>;
 
   insertAlert(accountId: string, alert: NewAlert): Promise<StoredAlert>;
@@ -194,6 +195,13 @@ export interface CloudStore {
   deleteStaleLoginCounters(now: number): Promise<number>;
   /** The service's key of this name, stored as `fresh` by the first process that asks. */
   serviceKey(name: string, fresh: string): Promise<string>;
+
+  /** Keeps a device's push subscription under the account, replacing its earlier one. */
+  savePushSubscription(subscription: NewPushSubscription): Promise<void>;
+  /** False when the account had no subscription for this device. */
+  deletePushSubscription(accountId: string, deviceId: string): Promise<boolean>;
+  /** The account's subscriptions whose session still lives. */
+  listPushSubscriptions(accountId: string, now: number): Promise<StoredPushSubscription[]>;
 }
 
 /** E-mails are kept and looked up in one form, so " Ann@X.org" and "ann@x.org" are one user. */

@@ -1,0 +1,88 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { openStore } from '../open_store';
+import type { Account, CloudStore, User } from '../store';
+import { freshStoreOptions, describeEachStore } from '../test_databases';
+import { vapidKeys } from './vapid_keys';
+
+const T = 1_700_000_000_000;
+const dir = mkdtempSync(join(tmpdir(), 'cloud-push-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describeEachStore('push subscriptions on %s', (kind) => {
+  let store: CloudStore;
+  let account: Account;
+  let user: User;
+  const subscription = (
+    deviceId: string,
+    tokenHash: string,
+    endpoint = `https://fcm.googleapis.com/${deviceId}`,
+  ) => ({
+    accountId: account.id,
+    userId: user.id,
+    deviceId,
+    tokenHash,
+    endpoint,
+    p256dh: 'p',
+    auth: 'a',
+    now: T,
+    keep: 20,
+  });
+  const listed = async (now = T) =>
+    (await store.listPushSubscriptions(account.id, now)).map((s) => s.deviceId);
+
+  beforeAll(async () => {
+    store = await openStore(await freshStoreOptions(kind, join(dir, `${kind}.sqlite`)));
+    account = await store.createAccount('王家', T);
+    user = await store.createUser(
+      { accountId: account.id, email: 'a@example.org', passwordHash: 'h', nickName: '' },
+      T,
+    );
+  });
+  afterAll(() => store.close());
+
+  it('keeps one VAPID pair for every process that starts at once', async () => {
+    const [first, second, third] = await Promise.all([
+      vapidKeys(store)(),
+      vapidKeys(store)(),
+      vapidKeys(store)(),
+    ]);
+    expect(second).toEqual(first);
+    expect(third).toEqual(first);
+    expect(Buffer.from(first?.publicKey ?? '', 'base64url')).toHaveLength(65);
+  });
+
+  it('replaces a device’s subscription and lists only those whose session lives', async () => {
+    await store.createSession(
+      { tokenHash: 's1', userId: user.id, accountId: account.id, expiresAt: T + 1000 },
+      T,
+    );
+    await store.createSession(
+      { tokenHash: 's2', userId: user.id, accountId: account.id, expiresAt: T + 5000 },
+      T,
+    );
+    await store.savePushSubscription(subscription('phone-0001', 's1'));
+    await store.savePushSubscription(subscription('phone-0001', 's1', 'https://fcm.googleapis.com/newer'));
+    await store.savePushSubscription(subscription('tablet-0001', 's2'));
+    const all = await store.listPushSubscriptions(account.id, T);
+    expect(all.map((s) => [s.deviceId, s.endpoint])).toEqual([
+      ['phone-0001', 'https://fcm.googleapis.com/newer'],
+      ['tablet-0001', 'https://fcm.googleapis.com/tablet-0001'],
+    ]);
+    expect(await listed(T + 2000)).toEqual(['tablet-0001']);
+    await store.revokeSession('s2', T);
+    expect(await listed()).toEqual(['phone-0001']);
+    await store.setPasswordHash(user.id, 'h2', T);
+    expect(await listed()).toEqual([]);
+    await store.deleteDeadSessions(T);
+    await store.createSession(
+      { tokenHash: 's1', userId: user.id, accountId: account.id, expiresAt: T + 1000 },
+      T,
+    );
+    // A session of the same token made later does not bring back what the sweep dropped.
+    expect(await listed()).toEqual([]);
+    expect(await store.deletePushSubscription(account.id, 'phone-0001')).toBe(false);
+  });
+});
