@@ -14,6 +14,7 @@ import type { SpeechPort } from './speech';
 import type { UuidPort } from './uuid';
 import { ToastUtils } from '../utils/toast_utils';
 import type { WakeSignalPort } from './wake_signal';
+import type { ContextLivenessPort } from './context_liveness';
 
 /** Everything core code may ask of the runtime it runs in. One per execution context. */
 export interface Platform {
@@ -31,6 +32,7 @@ export interface Platform {
   readonly files: FilesPort;
   readonly picker: FilePickerPort;
   readonly wakeSignal: WakeSignalPort;
+  readonly liveness: ContextLivenessPort;
   readonly opener: OpenerPort;
   readonly haptics: HapticsPort;
   readonly screenWakeLock: ScreenWakeLockPort;

@@ -11,6 +11,7 @@ import { createOutputRelay } from '../web/output_relay';
 import { webToast } from '../web/toast';
 import type { WebTriggerHostOptions } from '../web/trigger_host';
 import { createWebUuid } from '../web/uuid';
+import { createWebLockLiveness } from '../web/web_lock_liveness';
 import { createAndroidBackground } from './android_background';
 import { createAndroidAppShell } from './app_shell';
 import { createAppFiles, createAppOpener } from './app_files';
@@ -59,12 +60,13 @@ export function installAndroidPlatform(options: AndroidPlatformOptions): Android
     heartbeat: options.heartbeat,
     timers: options.timers,
   });
+  const uuid = createWebUuid('android');
   const p = {
     runtime: 'android',
     prefsBackend: createIdbPrefsBackend(undefined, 'android'),
     secureStore,
     net: createNativeFetch(plugins),
-    uuid: createWebUuid('android'),
+    uuid,
     packageInfo: shell.packageInfo,
     toast: webToast,
     background,
@@ -74,6 +76,8 @@ export function installAndroidPlatform(options: AndroidPlatformOptions): Android
     files,
     picker: webFilePicker,
     wakeSignal: createBroadcastWakeSignal(),
+    // The shell's WebView is Chromium: its page holds a Web Lock as a browser tab does.
+    liveness: createWebLockLiveness(() => uuid.v4(), 'android'),
     opener: createAppOpener(plugins),
     haptics: createNativeHaptics(plugins),
     screenWakeLock: createKeepAwakeLock(plugins),

@@ -17,6 +17,7 @@ import { createSystemAudioPlayerPort } from './system_audio_player';
 import type { NodeAudioOutput } from './system_players';
 import { nodeToast } from './toast';
 import { nodeUuid } from './uuid';
+import { processLiveness } from './process_liveness';
 
 export interface NodePlatformOptions {
   /** Preferences and secrets of this installation live here; created owner-only when missing. */
@@ -62,6 +63,7 @@ export function installNodePlatform(options: NodePlatformOptions): NodePlatform 
     picker: nodeFilePicker,
     wakeSignal:
       options.sameProcessWakeUp === false ? createPollingOnlyWakeSignal() : createBroadcastWakeSignal(),
+    liveness: processLiveness,
     opener: unsupportedOpener('node'),
     haptics: unsupportedHaptics('node'),
     screenWakeLock: unsupportedScreenWakeLock('node'),

@@ -9,6 +9,8 @@ import { createFakeBackground } from './fake_background';
 import { createFakePermissions } from './fake_permissions';
 import { createFakeScreenWakeLock } from './fake_screen_wake_lock';
 import type { WakeSignalPort } from '../wake_signal';
+import type { ContextLivenessPort } from '../context_liveness';
+import { createLivenessRegistry } from './fake_liveness';
 import { createMemoryPrefsBackend } from './memory_prefs_backend';
 import { createMemorySecureStore } from './memory_secure_store';
 import { createRecordingAudio, type RecordingAudio } from './recording_audio';
@@ -28,6 +30,8 @@ export interface TestPlatformOptions {
   speech?: RecordingSpeech;
   files?: FilesPort;
   wakeSignal?: WakeSignalPort;
+  /** This context's life; two contexts of one registry see each other's (`createLivenessRegistry`). */
+  liveness?: ContextLivenessPort;
 }
 
 export type TestPlatform = Platform & {
@@ -86,6 +90,7 @@ export function installTestPlatform(options: TestPlatformOptions = {}): TestPlat
     files: options.files ?? createTempFiles(),
     picker: picks.port,
     wakeSignal: options.wakeSignal ?? createBroadcastWakeSignal(),
+    liveness: options.liveness ?? createLivenessRegistry().context(),
     audio,
     recordedSpeech,
     picks,

@@ -17,6 +17,7 @@ import { createWebPermissions } from './permissions';
 import { webToast } from './toast';
 import { createWebTriggerHost, type WebTriggerHostOptions } from './trigger_host';
 import { createWebUuid } from './uuid';
+import { createWebLockLiveness } from './web_lock_liveness';
 import { createWebSecureStore } from './web_secure_store';
 
 export interface WebPlatformOptions {
@@ -32,12 +33,13 @@ export function installWebPlatform(options: WebPlatformOptions = {}): Platform {
   const files = createOpfsFiles('web');
   const audioPlayer = createHtmlAudioPlayerPort(files);
   const speech = createSpeechSynthesisPort('web');
+  const uuid = createWebUuid('web');
   const p = {
     runtime: 'web',
     prefsBackend: createIdbPrefsBackend(undefined, 'web'),
     secureStore: createWebSecureStore(undefined, 'web'),
     net: webFetch,
-    uuid: createWebUuid('web'),
+    uuid,
     packageInfo: webPackageInfo,
     toast: webToast,
     background: options.triggers
@@ -52,6 +54,7 @@ export function installWebPlatform(options: WebPlatformOptions = {}): Platform {
     files,
     picker: webFilePicker,
     wakeSignal: createBroadcastWakeSignal(),
+    liveness: createWebLockLiveness(() => uuid.v4(), 'web'),
     opener: createWebOpener(files),
     haptics: createWebHaptics('web'),
     screenWakeLock: createWebScreenWakeLock('web'),

@@ -14,6 +14,7 @@ import { unsupportedScreenWakeLock } from '../unsupported_screen_wake_lock';
 import { unsupportedOpener } from '../unsupported_opener';
 import { createWebPermissions } from '../web/permissions';
 import { createWebUuid } from '../web/uuid';
+import { createWebLockLiveness } from '../web/web_lock_liveness';
 import { createWebSecureStore } from '../web/web_secure_store';
 import { workerFilePicker } from './file_picker';
 import { createForwardedOutput } from './forwarded_output';
@@ -71,12 +72,13 @@ export function installWorkerPlatform(link: WorkerLink, options: WorkerPlatformO
       }),
   });
   link.onUnhandledRejection((reason) => trigger.report(reason));
+  const uuid = createWebUuid('worker');
   const p = {
     runtime: 'worker',
     prefsBackend: createIdbPrefsBackend(undefined, 'worker'),
     secureStore: options.secureStore ?? createWebSecureStore(undefined, 'worker'),
     net: webFetch,
-    uuid: createWebUuid('worker'),
+    uuid,
     packageInfo: webPackageInfo,
     toast: createChannelToast({ postMessage: (m) => link.post(m) }),
     background: trigger.background,
@@ -90,6 +92,7 @@ export function installWorkerPlatform(link: WorkerLink, options: WorkerPlatformO
     files: options.files ?? createOpfsFiles('worker'),
     picker: workerFilePicker,
     wakeSignal: createBroadcastWakeSignal(),
+    liveness: createWebLockLiveness(() => uuid.v4(), 'worker'),
   } satisfies WorkerPlatform;
   installPlatform(p);
   return p;
