@@ -10,6 +10,7 @@ import { CVNetwork } from './network/cv_network';
 import type { ForegroundTaskHandlerPort } from './platform/background';
 import type { PackageInfo } from './platform/package_info';
 import { platform } from './platform/registry';
+import { BackgroundAlertFetch } from './services/background_alert_fetch';
 import { MonitorService } from './services/monitor_service';
 import { SettingStorage } from './settings/settings_storage';
 import { AppError, errorText } from './utils/errors';
@@ -105,9 +106,15 @@ export async function _executeBusinessTask(): Promise<void> {
   platform().background.keepAliveFor(probe);
 }
 
-/** What the foreground service drives in its task context; only the repeat event does work. */
+/**
+ * What the foreground service drives in its task context: the repeat event runs the business
+ * task; from start to destroy the context also keeps the alert cache fresh on its own.
+ */
 export class ForegroundTaskHandler implements ForegroundTaskHandlerPort {
+  private readonly alertFetch = new BackgroundAlertFetch();
+
   onStart(): Promise<void> {
+    this.alertFetch.start();
     return Promise.resolve();
   }
 
@@ -119,6 +126,7 @@ export class ForegroundTaskHandler implements ForegroundTaskHandlerPort {
   }
 
   onDestroy(): Promise<void> {
+    this.alertFetch.stop();
     return Promise.resolve();
   }
 }

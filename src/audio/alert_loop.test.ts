@@ -3,6 +3,7 @@ import { installTestPlatform, installWrappedPlayers, type TestPlatform } from '.
 import { createRecordingAudio } from '../platform/test/recording_audio';
 import { PrefKeys } from '../settings/pref_keys';
 import { Preferences } from '../settings/preferences';
+import { AudioOutputError } from '../platform/audio_player';
 import { alarmEndedByItself, stopAllSoundForCarer } from './silencing';
 import { AudioManager, AudioType } from './audio_manager';
 
@@ -51,7 +52,7 @@ describe('the alarm loop', () => {
     const audio = await setUp(SOUND_MS);
     const loop = audio.playAlertLoop('a1', AudioType.URGENT);
     await vi.advanceTimersByTimeAsync(40_000);
-    await loop;
+    expect(await loop).toBe('played');
     expect(timeline()).toEqual([
       [0, 'sounds/ns_alarm2.mp3'],
       [13_000, 'sounds/ns_alarm2.mp3'],
@@ -81,7 +82,7 @@ describe('the alarm loop', () => {
     await vi.advanceTimersByTimeAsync(5000);
     const urgent = audio.playAlertLoop('u', AudioType.URGENT);
     await vi.advanceTimersByTimeAsync(40_000);
-    await Promise.all([warning, urgent]);
+    expect(await Promise.all([warning, urgent])).toEqual(['superseded', 'played']);
     expect(timeline()).toEqual([
       [0, 'sounds/ns_alarm.mp3'],
       [5000, 'sounds/ns_alarm2.mp3'],
@@ -209,6 +210,20 @@ describe('the alarm loop', () => {
     expect(audio.loopWouldYield(asked)).toBe(false);
   });
 
+  it('ends the wait of a refused play at once, and plays as soon as the first tap unlocks', async () => {
+    const audio = await setUp(SOUND_MS);
+    p.audio.refuseWith = new AudioOutputError('浏览器尚未允许播放声音，请点按页面任意位置');
+    const loop = audio.playAlertLoop('a1', AudioType.URGENT);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(p.audio.plays).toHaveLength(0);
+    p.audio.refuseWith = undefined;
+    p.audio.unlock();
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(await loop).toBe('played');
+    // The tap's play is the second of three: the refused first left no 60-second wait behind.
+    expect(timeline().map(([at]) => at)).toEqual([4000, 17_000]);
+  });
+
   it('keeps sounding when the mute state cannot be read', async () => {
     const audio = await setUp(SOUND_MS);
     vi.spyOn(Preferences, 'getInstance').mockRejectedValueOnce(new Error('存储不可用'));
@@ -242,7 +257,7 @@ describe('mutes and the stop token', () => {
     await vi.advanceTimersByTimeAsync(5000); // in its first pause
     await AudioManager.muteAlertId('a', 5 * MINUTE);
     await vi.advanceTimersByTimeAsync(0);
-    await b;
+    expect(await b).toBe('cut');
     expect(p.audio.plays).toHaveLength(1);
     expect(lines).toContain('[Audio] 告警循环播放结束: AudioType.WARNING');
 
@@ -339,6 +354,47 @@ describe('mutes and the stop token', () => {
     expect(await AudioManager.isAlertMuted('a')).toBe(true);
     expect(await AudioManager.isAlertMuted('')).toBe(false);
     expect(await AudioManager.isAlertMuted(undefined)).toBe(false);
+  });
+
+  it('pulls records left an hour ahead by a clock stepped back to now, once, and the new loop plays', async () => {
+    await setUp(SOUND_MS);
+    const now = Date.now();
+    const HOUR = 60 * MINUTE;
+    const prefs = await Preferences.getInstance();
+    await prefs.set(PrefKeys.alert_stop_token_ms, now + HOUR);
+    await prefs.set(PrefKeys.alert_played_at_ms, now + HOUR - 10_000);
+    await prefs.set(
+      PrefKeys.alert_mute_until_ms_map,
+      JSON.stringify({ a: now + HOUR + 15 * MINUTE, b: now + HOUR - 1000 }),
+    );
+    const audio = await AudioManager.getInstance();
+    const loop = audio.playAlertLoop('c', AudioType.URGENT);
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(await loop).toBe('played');
+    expect(p.audio.plays).toHaveLength(3);
+    await prefs.reload();
+    // Each keeps what it had left on the old clock; the token lands on the moment it was found.
+    expect([
+      prefs.value(PrefKeys.alert_stop_token_ms),
+      prefs.value(PrefKeys.alert_played_at_ms),
+      prefs.value(PrefKeys.alert_mute_until_ms_map),
+    ]).toEqual([now, now - 10_000, `{"a":${now + 15 * MINUTE}}`]);
+    expect(lines.filter((l) => l.includes('时钟被回拨'))).toEqual([
+      '[Audio] 静音记录比本机时钟超前 3600 秒（时钟被回拨），已校正到当前时间',
+    ]);
+  });
+
+  it.each([
+    ['59 s', 59_000, 0],
+    ['61 s', 61_000, 3],
+  ])('a stop token %s ahead of the clock lets a new loop play %i times', async (_name, ahead, plays) => {
+    await setUp(SOUND_MS);
+    await (await Preferences.getInstance()).set(PrefKeys.alert_stop_token_ms, Date.now() + ahead);
+    const loop = (await AudioManager.getInstance()).playAlertLoop('c', AudioType.URGENT);
+    await vi.advanceTimersByTimeAsync(40_000);
+    await loop;
+    // Within the tolerance it is an ordinary token, which ends a loop begun before it.
+    expect(p.audio.plays).toHaveLength(plays);
   });
 
   it('lets a loop without an alert id react only to the stop token', async () => {

@@ -1,8 +1,8 @@
 /** Alert id → the moment its mute ends, in milliseconds since 1970; only mutes still in force. */
 export type AlertMuteMap = Map<string, number>;
 
-/** The map decoded from its stored text, only entries still in force. */
-export function decodeAlertMuteMap(text: string | undefined): AlertMuteMap {
+/** The map decoded from its stored text, only entries still in force at `now`. */
+export function decodeAlertMuteMap(text: string | undefined, now = Date.now()): AlertMuteMap {
   const map: AlertMuteMap = new Map();
   if (text === undefined || text === '') return map;
   let parsed: unknown;
@@ -13,7 +13,6 @@ export function decodeAlertMuteMap(text: string | undefined): AlertMuteMap {
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return map;
   const members = parsed as Record<string, unknown>;
-  const now = Date.now();
   for (const id of memberNamesInOrder(text)) {
     const value = members[id];
     const until = typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;

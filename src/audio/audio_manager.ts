@@ -17,6 +17,7 @@ import {
   waitInterruptible,
 } from './silencing';
 import { AlarmVoice } from './alarm_voice';
+import { correctRecordsAheadOfClock } from './clock_step';
 import { AudioOutputState, reasonOf } from './audio_output_state';
 import { AUDIO_TYPE_INFO, AudioType, audioTypeText } from './audio_type';
 import { _getFileExtension, CustomSounds } from './custom_sounds';
@@ -25,6 +26,12 @@ import { sleepUnlessWoken } from './interruptible_sleep';
 export { AudioType } from './audio_type';
 
 const PLAYS_PER_LOOP = 3;
+
+/**
+ * How a loop ended: all its plays done, `cut` by a mute, a stop (here or in any context), or
+ * `superseded` by a more severe loop; `skipped` when it never began.
+ */
+export type LoopEnd = 'played' | 'cut' | 'superseded' | 'skipped';
 const LONGEST_PLAY_WAIT_MS = 60_000;
 
 /** How every player of the app presents itself to the system (a self-test plays the same way). */
@@ -100,6 +107,8 @@ export class AudioManager {
   private _loopRunning = false;
   private _loopGeneration = 0;
   private _loopType: AudioType | undefined;
+  /** Generations that a more severe loop took over from, as against a stop. */
+  private readonly supersededGenerations = new Set<number>();
 
   private constructor(private readonly p: Platform) {
     this._player = p.audioPlayer.createPlayer();
@@ -191,17 +200,22 @@ export class AudioManager {
 
   /** Plays one sound of `type`; never fails (a failure is logged and shown in `outputState`). */
   async playAudio(type: AudioType, alertId?: string): Promise<void> {
+    await this.playOnce(type, alertId);
+  }
+
+  /** `playAudio`, telling whether the sound started. */
+  private async playOnce(type: AudioType, alertId?: string): Promise<boolean> {
     say(
       `playAudio 请求: type=${audioTypeText(type)}, loop=false, alertId=${alertId ?? 'null'}, ` +
         `_soundEnabled=${this._soundEnabled}, _isInitialized=${this.isInitialized}`,
     );
     if (!this.isInitialized) {
       say('⚠️ 音频播放被禁用或未初始化');
-      return;
+      return false;
     }
     if (await isAlertMuted(alertId)) {
       say(`🔇 告警 ${alertId} 处于单独静音有效期，跳过播放`);
-      return;
+      return false;
     }
     try {
       const turn = ++this.playerTurn;
@@ -228,9 +242,11 @@ export class AudioManager {
       }
       AudioManager.outputState.clear();
       say('play() 调用完成');
+      return true;
     } catch (e) {
       say(`❌ 播放音频失败: ${errorText(e)}`, e);
       AudioManager.outputState.report('refused', reasonOf(e));
+      return false;
     }
   }
 
@@ -280,38 +296,58 @@ export class AudioManager {
    * Plays `type` up to three times with pauses, until the alert is muted, a stop is given in any
    * context, or a more severe loop takes over. A loop of the same or a higher class is left alone.
    */
-  async playAlertLoop(alertId: string | undefined, type: AudioType): Promise<void> {
-    if (!this.isInitialized) return;
+  async playAlertLoop(alertId: string | undefined, type: AudioType): Promise<LoopEnd> {
+    if (!this.isInitialized) return 'skipped';
     if (this.loopWouldYield(type)) {
       say(`已有同级/更高级告警循环播放中，跳过: ${audioTypeText(type)}`);
-      return;
+      return 'skipped';
     }
     if (this._loopRunning) {
       say(
         `更高级别告警打断当前循环: ${audioTypeText(this._loopType ?? AudioType.INFO)} -> ${audioTypeText(type)}`,
       );
+      this.supersededGenerations.add(this._loopGeneration);
       this._loopGeneration++;
     }
     this._loopRunning = true;
     this._loopType = type;
     const generation = this._loopGeneration;
+    // A stop token left in the future by a clock stepped back would end this loop at once.
+    await Preferences.getInstance()
+      .then(correctRecordsAheadOfClock)
+      .catch(() => undefined);
     const loopStart = Date.now();
     const id = alertId ?? 'null';
     say(`开始告警循环播放: ${audioTypeText(type)} × ${PLAYS_PER_LOOP} (alertId=${id})`);
+    let end: LoopEnd = 'played';
     try {
-      for (let play = 1; play <= PLAYS_PER_LOOP && generation === this._loopGeneration; play++) {
+      for (let play = 1; play <= PLAYS_PER_LOOP; play++) {
+        if (generation !== this._loopGeneration) {
+          end = 'cut';
+          break;
+        }
         if (await isMutedOrStopped(alertId, loopStart)) {
           say(`🔇 循环播放检测到静音（${id} / 全局停止令牌），中止`);
+          end = 'cut';
           break;
         }
-        await this.playAudio(type, alertId);
+        const started = await this.playOnce(type, alertId);
         this.soundOwner = generation;
-        if (await this._waitDoneOrMuted(alertId, loopStart, generation)) {
+        // A refused play has nothing to wait for: the pause follows at once, and the unlock
+        // (the first tap) ends it, so the next play is the one the tap lets through.
+        if (started && (await this._waitDoneOrMuted(alertId, loopStart, generation))) {
           say(`🔇 播放中检测到静音（${id} / 全局停止令牌），立即停止并中止循环`);
+          end = 'cut';
           break;
         }
-        if (generation !== this._loopGeneration) break;
-        if (play < PLAYS_PER_LOOP && (await waitInterruptible(alertId, loopStart))) break;
+        if (generation !== this._loopGeneration) {
+          end = 'cut';
+          break;
+        }
+        if (play < PLAYS_PER_LOOP && (await waitInterruptible(alertId, loopStart, this.unlockWakeUp))) {
+          end = 'cut';
+          break;
+        }
       }
     } finally {
       // A superseded or stopped loop leaves the state to whoever took over.
@@ -324,7 +360,12 @@ export class AudioManager {
         say(`告警循环播放已中止: ${audioTypeText(type)} (alertId=${id})`);
       }
     }
+    if (this.supersededGenerations.delete(generation)) end = 'superseded';
+    return end;
   }
+
+  /** The output of this context just unlocked (the first tap): a refused alarm can sound now. */
+  private readonly unlockWakeUp = (listener: () => void) => this.p.audioPlayer.onOutputUnlocked(listener);
 
   /** Silences this context at once; other contexts learn of a stop only through the stored records. */
   async stopAll(): Promise<void> {

@@ -3,6 +3,7 @@ import { PrefKeys } from '../settings/pref_keys';
 import { Preferences } from '../settings/preferences';
 import { DAY_MS } from '../utils/time_units';
 import { decodeAlertMuteMap, encodeAlertMuteMap, type AlertMuteMap } from './alert_mute_map';
+import { correctRecordsAheadOfClock } from './clock_step';
 import { sleepUnlessWoken, type WakeSource } from './interruptible_sleep';
 
 // Every decision to silence an alarm, across execution contexts. Two stored records carry them:
@@ -52,7 +53,7 @@ export function muteAlertForCarer(alertId: string, durationMs: number): Promise<
 /** A carer stops every sound: every loop that began before now stops in every context; nothing is muted. */
 export function stopAllSoundForCarer(): Promise<SilencingFailure[]> {
   return recordThenStopHere(async () => {
-    await moveStopToken(await Preferences.getInstance(), Date.now());
+    await moveStopToken(await Preferences.getInstance(), Date.now(), STOP_OF_EVERY_SOUND);
     platform().wakeSignal.post(MUTE_WAKE_TOPIC);
   });
 }
@@ -105,6 +106,7 @@ export async function isAlertMuted(alertId: string | undefined): Promise<boolean
 export async function isMutedOrStopped(alertId: string | undefined, loopStart: number): Promise<boolean> {
   try {
     const prefs = await freshPrefs();
+    await correctRecordsAheadOfClock(prefs);
     if (loopStart < prefs.value(PrefKeys.alert_stop_token_ms)) return true;
     if (alertId !== undefined && alertId !== '') {
       return decodeAlertMuteMap(prefs.value(PrefKeys.alert_mute_until_ms_map)).has(alertId);
@@ -116,14 +118,39 @@ export async function isMutedOrStopped(alertId: string | undefined, loopStart: n
   }
 }
 
-/** The pause between plays; true as soon as a mute or stop ends the loop. */
-export async function waitInterruptible(alertId: string | undefined, loopStart: number): Promise<boolean> {
+/**
+ * The pause between plays; true as soon as a mute or stop ends the loop. `endEarly` may cut the
+ * pause short without ending the loop (the output just unlocked: the next play can sound).
+ */
+export async function waitInterruptible(
+  alertId: string | undefined,
+  loopStart: number,
+  endEarly?: WakeSource,
+): Promise<boolean> {
+  let woken = false;
+  const early: WakeSource[] = endEarly ? [(listener) => endEarly(() => ((woken = true), listener()))] : [];
   const end = Date.now() + LOOP_PAUSE_MS;
-  for (let left = LOOP_PAUSE_MS; left > 0; left = end - Date.now()) {
-    await sleepUnlessWoken(Math.min(left, MUTE_POLL_INTERVAL_MS), [muteWakeUp]);
+  for (let left = LOOP_PAUSE_MS; left > 0 && !woken; left = end - Date.now()) {
+    await sleepUnlessWoken(Math.min(left, MUTE_POLL_INTERVAL_MS), [muteWakeUp, ...early]);
     if (await isMutedOrStopped(alertId, loopStart)) return true;
   }
   return false;
+}
+
+/**
+ * Whether a loop of `alertId` begun at `loopStart` was cut by a carer's mute of another alert:
+ * its own alert is still unmuted and the stop since was no stop of every sound.
+ */
+export async function cutForAnotherAlert(alertId: string | undefined, loopStart: number): Promise<boolean> {
+  try {
+    const prefs = await freshPrefs();
+    if (prefs.value(PrefKeys.alert_stop_token_ms) < loopStart) return false;
+    const cause = prefs.value(PrefKeys.alert_stop_token_cause);
+    if (cause === STOP_OF_EVERY_SOUND || cause === alertId) return false;
+    return !(await isAlertMuted(alertId));
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -135,7 +162,7 @@ export async function muteAlertId(alertId: string, durationMs: number): Promise<
   const prefs = await Preferences.getInstance();
   const now = Date.now();
   await writeMute(prefs, alertId, now + durationMs);
-  await moveStopToken(prefs, now);
+  await moveStopToken(prefs, now, alertId);
   platform().wakeSignal.post(MUTE_WAKE_TOPIC);
 }
 
@@ -150,10 +177,16 @@ export async function unmuteAlertId(alertId: string): Promise<void> {
   });
 }
 
-async function moveStopToken(prefs: Preferences, now: number): Promise<void> {
-  await prefs.update(PrefKeys.alert_stop_token_ms, (stored) =>
-    typeof stored === 'number' && stored > now ? stored : now,
-  );
+/** The stop token's cause for a stop of every sound; a mute stores the muted alert's id. */
+const STOP_OF_EVERY_SOUND = '';
+
+/** The token and its cause move together, and only forward (a clock step back aside). */
+async function moveStopToken(prefs: Preferences, now: number, cause: string): Promise<void> {
+  await prefs.updateMany([PrefKeys.alert_stop_token_ms, PrefKeys.alert_stop_token_cause], (tx) => {
+    if (tx.value(PrefKeys.alert_stop_token_ms) > now) return;
+    tx.set(PrefKeys.alert_stop_token_ms, now);
+    tx.set(PrefKeys.alert_stop_token_cause, cause);
+  });
 }
 
 async function writeMute(prefs: Preferences, alertId: string, until: number): Promise<void> {

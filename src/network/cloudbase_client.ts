@@ -34,6 +34,11 @@ export class CloudBaseClient extends CloudBaseSession {
     return this.alerts('active', '100');
   }
 
+  /** The active alerts; a refused session fails (401) without a re-login, which stays the screen's. */
+  getActiveAlertsWithoutRelogin(): Promise<CloudAlert[]> {
+    return this.alerts('active', '100', false);
+  }
+
   getHandlingAlerts(): Promise<CloudAlert[]> {
     return this.alerts('handling', '100');
   }
@@ -100,8 +105,8 @@ export class CloudBaseClient extends CloudBaseSession {
     await (await Preferences.getInstance()).set(PrefKeys.nick_name, trimmed);
   }
 
-  private async alerts(status: string, limit: string): Promise<CloudAlert[]> {
-    const answer = await this._get('/api/alerts', { status, limit });
+  private async alerts(status: string, limit: string, mayRelogin = true): Promise<CloudAlert[]> {
+    const answer = await this._get('/api/alerts', { status, limit }, !mayRelogin);
     return asObjectArray(optArray(answer, 'alerts') ?? [], 'alerts').map((a) => CloudAlert.fromJson(a));
   }
 }

@@ -148,6 +148,8 @@ export class CloudBaseSession {
         await prefs.remove(PrefKeys.user_id);
         await prefs.remove(PrefKeys.nick_name);
         await prefs.remove(PrefKeys.saved_email);
+        // Another account's failed fetches say nothing of the next one's alerts.
+        await prefs.remove(PrefKeys.alert_fetch_failed_at_ms);
       },
       () => Secrets.savedPassword.remove(),
     ];

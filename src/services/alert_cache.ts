@@ -51,11 +51,13 @@ export async function writeAlertCache(
     LogSource.monitor,
     `告警缓存: active=${active.length}, ${active.map((a) => `${a.level}/${a.status}`).join(', ')}`,
   );
-  await prefs.updateMany(ALERT_CACHE_KEYS, (tx) => {
+  // A success ends the reign of the last known alerts: the fresh list decides.
+  await prefs.updateMany([...ALERT_CACHE_KEYS, PrefKeys.alert_fetch_failed_at_ms], (tx) => {
     tx.set(PrefKeys.alert_cache_max_level, cache.maxLevel);
     tx.set(PrefKeys.alert_cache_active_count, cache.activeCount);
     tx.set(PrefKeys.alert_cache_signature, cache.signature);
     tx.set(PrefKeys.alert_cache_candidates, cache.candidates);
     tx.set(PrefKeys.alert_cache_updated_at, now);
+    tx.remove(PrefKeys.alert_fetch_failed_at_ms);
   });
 }

@@ -1,7 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { AudioManager, AudioType } from '../audio/audio_manager';
 import type { PrefValue } from '../platform/prefs_backend';
 import { installTestPlatform, type TestPlatform } from '../platform/test/index';
+import { createLivenessRegistry } from '../platform/test/fake_liveness';
+import { PrefKeys } from '../settings/pref_keys';
+import { Preferences } from '../settings/preferences';
 import { capturedLines } from '../../test/log_guard';
 import { MonitorService } from './monitor_service';
 
@@ -11,6 +14,7 @@ const SEC = 1000;
 let p: TestPlatform;
 let loops: Array<[string | undefined, AudioType]>;
 let singles: Array<[AudioType, string | undefined]>;
+let loopSpy: MockInstance<AudioManager['playAlertLoop']>;
 
 const CRITICAL_T = '2026-03-18T08:59:00.000Z';
 const WARNING_T = '2026-03-18T08:58:00.000Z';
@@ -39,9 +43,9 @@ beforeEach(() => {
   vi.setSystemTime(NOW);
   loops = [];
   singles = [];
-  vi.spyOn(AudioManager.prototype, 'playAlertLoop').mockImplementation((id, type) => {
+  loopSpy = vi.spyOn(AudioManager.prototype, 'playAlertLoop').mockImplementation((id, type) => {
     loops.push([id, type]);
-    return Promise.resolve();
+    return Promise.resolve('played' as const);
   });
   vi.spyOn(AudioManager.prototype, 'playAudio').mockImplementation((type, id) => {
     singles.push([type, id]);
@@ -199,5 +203,121 @@ describe('deciding from the alert cache', () => {
     expect(loops).toEqual([]);
     expect(stored('alert_played_signature')).toBeUndefined();
     expect(capturedLines()).toContain('[Monitor] 告警播放判断失败: 音频初始化失败');
+  });
+});
+
+describe('the last known alerts while the cloud cannot be reached', () => {
+  const stale = { alert_cache_updated_at: NOW - 600 * SEC };
+  it.each([
+    ['monitoring runs and the fetches fail', { monitor_running: true, alert_fetch_failed_at_ms: NOW }, 1],
+    ['the fetches fail but monitoring was stopped', { alert_fetch_failed_at_ms: NOW }, 0],
+    ['monitoring runs and nothing failed: the screen is gone', { monitor_running: true }, 0],
+  ])('a stale cache when %s plays its critical %i time(s)', async (_name, state, count) => {
+    await decide({ ...cache(stale), ...state });
+    expect(loops).toEqual(Array(count).fill(['c1', AudioType.URGENT]));
+  });
+
+  it('repeats the critical after five minutes, never a warning, and a mute still silences it', async () => {
+    const failing = { monitor_running: true, alert_fetch_failed_at_ms: NOW, ...cache(stale) };
+    await decide({
+      ...failing,
+      alert_played_signature: `critical|${CRITICAL_T}`,
+      alert_played_at_ms: NOW - 299 * SEC,
+    });
+    await decide({
+      ...failing,
+      alert_played_signature: `critical|${CRITICAL_T}`,
+      alert_played_at_ms: NOW - 300 * SEC,
+    });
+    expect(loops).toEqual([['c1', AudioType.URGENT]]);
+    await decide({ ...failing, alert_mute_until_ms_map: JSON.stringify({ c1: NOW + 60 * SEC }) });
+    expect(loops).toHaveLength(1);
+  });
+});
+
+describe('a claim tied to the context that made it', () => {
+  const claimed = (context: string, loopDone: boolean) => ({
+    ...cache(),
+    alert_played_signature: `critical|${CRITICAL_T}`,
+    alert_played_at_ms: NOW - 10 * SEC,
+    alert_played_alert_id: 'c1',
+    alert_played_context: context,
+    alert_played_loop_done: loopDone,
+  });
+
+  it.each([
+    ['lives, its loop still sounding', true, false, 0],
+    ['died with its loop unfinished', false, false, 1],
+    ['died after its loop was over', false, true, 0],
+  ])('a claim whose context %s lets this context play %i time(s)', async (_name, alive, done, count) => {
+    const contexts = createLivenessRegistry();
+    const other = contexts.context();
+    const otherId = await other.ownId();
+    if (!alive) contexts.end(otherId);
+    p = installTestPlatform({ prefs: claimed(otherId, done), liveness: contexts.context() });
+    await MonitorService.playAlertIfDue();
+    expect(loops).toHaveLength(count);
+  });
+
+  it("records this context's claim and marks its loop over when it ends", async () => {
+    const contexts = createLivenessRegistry();
+    const here = contexts.context();
+    p = installTestPlatform({ prefs: cache(), liveness: here });
+    let during: PrefValue | undefined;
+    loopSpy.mockImplementationOnce(() => {
+      during = stored('alert_played_loop_done');
+      return Promise.resolve('played');
+    });
+    await MonitorService.playAlertIfDue();
+    expect([during, stored('alert_played_loop_done')]).toEqual([false, true]);
+    expect([stored('alert_played_alert_id'), stored('alert_played_context')]).toEqual([
+      'c1',
+      await here.ownId(),
+    ]);
+  });
+});
+
+describe('twin alerts raised at one time', () => {
+  const twins = cache({
+    alert_cache_max_level: 'warning',
+    alert_cache_signature: `warning|${WARNING_T}`,
+    alert_cache_candidates: JSON.stringify([
+      { id: 'low', level: 'warning', t: WARNING_T },
+      { id: 'fall', level: 'warning', t: WARNING_T },
+    ]),
+  });
+  const playedLow = (alertId: string | undefined) => ({
+    ...twins,
+    alert_played_signature: `warning|${WARNING_T}`,
+    alert_played_at_ms: NOW - 20 * SEC,
+    ...(alertId === undefined ? {} : { alert_played_alert_id: alertId }),
+  });
+
+  it.each([
+    ['the one played is muted', 'low', { low: NOW + 300 * SEC }, [['fall', AudioType.WARNING]]],
+    ['the marker is of an older release, without its alert', undefined, { low: NOW + 300 * SEC }, []],
+    ['nothing is muted', 'low', {}, []],
+  ])('the other twin plays when %s', async (_name, alertId, mutes, expected) => {
+    await decide({ ...playedLow(alertId), alert_mute_until_ms_map: JSON.stringify(mutes) });
+    expect(loops).toEqual(expected);
+  });
+});
+
+describe('a loop cut by a mute', () => {
+  it.each([
+    ['another alert was muted', 'w1', 2],
+    ['every sound was stopped', '', 1],
+  ])('when %s, the critical plays again at once: %i loop(s)', async (_name, cause, count) => {
+    p = installTestPlatform({ prefs: cache() });
+    loopSpy.mockImplementationOnce(async (id, type) => {
+      loops.push([id, type]);
+      const prefs = await Preferences.getInstance();
+      await prefs.set(PrefKeys.alert_stop_token_ms, Date.now());
+      await prefs.set(PrefKeys.alert_stop_token_cause, cause);
+      return 'cut';
+    });
+    await MonitorService.playAlertIfDue();
+    expect(loops).toEqual(Array(count).fill(['c1', AudioType.URGENT]));
+    expect(stored('alert_played_signature')).toBe(`critical|${CRITICAL_T}`);
   });
 });

@@ -1,5 +1,8 @@
-import { AudioManager, AudioType } from '../audio/audio_manager';
-import { readAlertMuteMap } from '../audio/silencing';
+import { AudioManager, AudioType, type LoopEnd } from '../audio/audio_manager';
+import type { AlertMuteMap } from '../audio/alert_mute_map';
+import { correctRecordsAheadOfClock } from '../audio/clock_step';
+import { cutForAnotherAlert, readAlertMuteMap } from '../audio/silencing';
+import { platform } from '../platform/registry';
 import type { PrefKey } from '../settings/pref_keys';
 import { PrefKeys } from '../settings/pref_keys';
 import { Preferences, type PrefTransaction } from '../settings/preferences';
@@ -12,7 +15,15 @@ export const ALERT_CACHE_STALE_MS = 120_000;
 /** One alert is not played again by any context within this time. */
 export const REPLAY_GUARD_MS = 300_000;
 
-const PLAYED_MARKER = [PrefKeys.alert_played_signature, PrefKeys.alert_played_at_ms] as const;
+// The marker's stored form stays "{level}|{t}" with its time; beside it the alert it was claimed
+// for, the context that claimed it and whether that context's loop is over.
+const PLAYED_MARKER = [
+  PrefKeys.alert_played_signature,
+  PrefKeys.alert_played_at_ms,
+  PrefKeys.alert_played_alert_id,
+  PrefKeys.alert_played_context,
+  PrefKeys.alert_played_loop_done,
+] as const;
 
 interface Choice {
   readonly alertId: string | undefined;
@@ -45,27 +56,45 @@ function candidatesOf(text: string): JsonObject[] | undefined {
 }
 
 /**
- * The first candidate not muted, or undefined when all are muted. Without usable candidates
- * the cache's own level and signature stand.
+ * The first candidate of a level `sounds` lets through and not muted, or undefined when there
+ * is none. Without usable candidates the cache's own level and signature stand.
  */
-async function choose(prefs: Preferences, maxLevel: string, now: number): Promise<Choice | undefined> {
-  const fallback: Choice = {
-    alertId: undefined,
-    level: maxLevel,
-    signature: prefs.value(PrefKeys.alert_cache_signature),
-  };
+function choose(
+  prefs: Preferences,
+  maxLevel: string,
+  mutes: AlertMuteMap,
+  now: number,
+  sounds: (level: string) => boolean,
+): Choice | undefined {
   const candidates = candidatesOf(prefs.value(PrefKeys.alert_cache_candidates));
-  if (!candidates) return fallback;
-  const mutes = await readAlertMuteMap();
+  if (!candidates) {
+    if (!sounds(maxLevel)) return undefined;
+    return { alertId: undefined, level: maxLevel, signature: prefs.value(PrefKeys.alert_cache_signature) };
+  }
   for (const c of candidates) {
     const id = textOf(c, 'id') ?? '';
     const until = mutes.get(id);
     if (until !== undefined && until > now) continue;
     const own = textOf(c, 'level');
     const level = own === undefined || own === '' ? maxLevel : own;
+    if (!sounds(level)) continue;
     return { alertId: id === '' ? undefined : id, level, signature: `${level}|${textOf(c, 't') ?? ''}` };
   }
   return undefined;
+}
+
+const everyLevel = () => true;
+const criticalOnly = (level: string) => level === 'critical';
+
+/**
+ * While monitoring runs and the alert fetches fail since the last success, the cache is old
+ * because the cloud cannot be reached, not because no one watches: its critical alerts, active
+ * and unhandled at that success, keep sounding.
+ */
+export function lastKnownAlertsInForce(prefs: Preferences): boolean {
+  return (
+    prefs.value(PrefKeys.monitor_running) && prefs.value(PrefKeys.alert_fetch_failed_at_ms) !== undefined
+  );
 }
 
 function soundFor(level: string): { type: AudioType; enabledBy: PrefKey<boolean> | undefined } {
@@ -81,18 +110,84 @@ function soundFor(level: string): { type: AudioType; enabledBy: PrefKey<boolean>
   }
 }
 
+/** A claim of the played marker: what, when, and by which context. */
+interface Claim {
+  readonly choice: Choice;
+  readonly at: number;
+  readonly context: string;
+}
+
+/** Whether the stored marker still counts for `choice` (the five minutes aside). */
+function markerHolds(tx: PrefTransaction, choice: Choice, mutes: AlertMuteMap, deadContext: string): boolean {
+  const claimedFor = tx.value(PrefKeys.alert_played_alert_id);
+  // A twin with the same signature is held back only while the alert that was played is not
+  // muted: a mute of the one played must not keep the other silent.
+  if (claimedFor !== '' && claimedFor !== (choice.alertId ?? '') && mutes.has(claimedFor)) return false;
+  // A claim whose context died before its loop was over sounded for no one.
+  const context = tx.value(PrefKeys.alert_played_context);
+  return tx.value(PrefKeys.alert_played_loop_done) || context === '' || context !== deadContext;
+}
+
 /**
- * Claims the played marker for `signature` in one transaction: of several contexts deciding on
- * one alert at the same moment, exactly one gets true. False while the same alert was played
- * less than five minutes ago.
+ * Claims the played marker in one transaction: of several contexts deciding on one alert at the
+ * same moment, exactly one gets true. False while the same alert was played less than five
+ * minutes ago by a context that lives or whose loop is over.
  */
-function claimPlayed(tx: PrefTransaction, signature: string, now: number): boolean {
+function claimPlayed(tx: PrefTransaction, claim: Claim, mutes: AlertMuteMap, deadContext: string): boolean {
+  const { choice, at: now } = claim;
   const played = tx.value(PrefKeys.alert_played_signature);
   const at = tx.value(PrefKeys.alert_played_at_ms);
-  if (signature !== '' && signature === played && now - at < REPLAY_GUARD_MS) return false;
-  tx.set(PrefKeys.alert_played_signature, signature);
+  if (
+    choice.signature !== '' &&
+    choice.signature === played &&
+    now - at < REPLAY_GUARD_MS &&
+    markerHolds(tx, choice, mutes, deadContext)
+  ) {
+    return false;
+  }
+  tx.set(PrefKeys.alert_played_signature, choice.signature);
   tx.set(PrefKeys.alert_played_at_ms, now);
+  tx.set(PrefKeys.alert_played_alert_id, choice.alertId ?? '');
+  tx.set(PrefKeys.alert_played_context, claim.context);
+  tx.set(PrefKeys.alert_played_loop_done, false);
   return true;
+}
+
+const isOwn = (tx: PrefTransaction, claim: Claim) =>
+  tx.value(PrefKeys.alert_played_context) === claim.context &&
+  tx.value(PrefKeys.alert_played_at_ms) === claim.at;
+
+/** The context that claimed the stored marker, when that context is gone and its loop unfinished. */
+async function deadClaimant(prefs: Preferences, own: string): Promise<string> {
+  const context = prefs.value(PrefKeys.alert_played_context);
+  if (prefs.value(PrefKeys.alert_played_loop_done) || context === '' || context === own) return '';
+  // A context whose life cannot be checked counts as alive: the marker holds as it always did.
+  const alive = await platform()
+    .liveness.isAlive(context)
+    .catch(() => true);
+  if (alive) return '';
+  log(LogSource.monitor, '认领该告警的环境已关闭且未播完，由本环境接手播放');
+  return context;
+}
+
+async function ownContext(): Promise<string> {
+  return platform()
+    .liveness.ownId()
+    .catch(() => '');
+}
+
+/** After its sound: the claim counts for the five minutes whatever becomes of this context. */
+async function markLoopDone(prefs: Preferences, claim: Claim): Promise<void> {
+  await prefs.updateMany(PLAYED_MARKER, (tx) => {
+    if (isOwn(tx, claim)) tx.set(PrefKeys.alert_played_loop_done, true);
+  });
+}
+
+/** A loop cut for another alert's mute gives its claim back, so the next decision plays it. */
+async function releaseClaim(prefs: Preferences, claim: Claim): Promise<void> {
+  await prefs.updateMany(PLAYED_MARKER, (tx) => {
+    if (isOwn(tx, claim)) for (const k of PLAYED_MARKER) tx.remove(k);
+  });
 }
 
 /** Decides from the preferences store alone whether an alert sound is due, and plays it. */
@@ -110,10 +205,16 @@ export async function playAlertIfDue(): Promise<void> {
       });
       return;
     }
-    if (now - prefs.value(PrefKeys.alert_cache_updated_at) > ALERT_CACHE_STALE_MS) return;
-    const choice = await choose(prefs, maxLevel, now);
+    let sounds: (level: string) => boolean = everyLevel;
+    if (now - prefs.value(PrefKeys.alert_cache_updated_at) > ALERT_CACHE_STALE_MS) {
+      if (!lastKnownAlertsInForce(prefs)) return;
+      sounds = criticalOnly;
+    }
+    await correctRecordsAheadOfClock(prefs);
+    const mutes = await readAlertMuteMap();
+    const choice = choose(prefs, maxLevel, mutes, now, sounds);
     if (!choice) {
-      log(LogSource.monitor, '待播告警均在单独静音有效期内，本次不播放');
+      if (sounds === everyLevel) log(LogSource.monitor, '待播告警均在单独静音有效期内，本次不播放');
       return;
     }
     const { type, enabledBy } = soundFor(choice.level);
@@ -132,9 +233,18 @@ export async function playAlertIfDue(): Promise<void> {
       log(LogSource.monitor, '本环境已有告警循环播放中，暂不标记，待其结束后再播放');
       return;
     }
-    if (!(await prefs.updateMany(PLAYED_MARKER, (tx) => claimPlayed(tx, choice.signature, now)))) return;
-    if (loops) await audio.playAlertLoop(choice.alertId, type);
-    else await audio.playAudio(type, choice.alertId);
+    const claim: Claim = { choice, at: now, context: await ownContext() };
+    const dead = await deadClaimant(prefs, claim.context);
+    if (!(await prefs.updateMany(PLAYED_MARKER, (tx) => claimPlayed(tx, claim, mutes, dead)))) return;
+    const end: LoopEnd = loops ? await audio.playAlertLoop(choice.alertId, type) : 'played';
+    if (!loops) await audio.playAudio(type, choice.alertId);
+    if (end === 'cut' && (await cutForAnotherAlert(choice.alertId, now))) {
+      log(LogSource.monitor, '本告警的循环被另一条告警的静音打断，立即重新判断');
+      await releaseClaim(prefs, claim);
+      await playAlertIfDue();
+      return;
+    }
+    await markLoopDone(prefs, claim);
   } catch (e) {
     // Nothing plays; the next decision, seconds later, tries again. The line says why an alarm
     // may have stayed silent.

@@ -15,6 +15,12 @@ import { feedFailure, type FeedPlace } from '../network/feed_failure';
 import { keepAlerts, keepReading, keptAlerts, keptReading } from './last_known';
 import { addressForLog, decimalForLog, log, LogSource } from '../utils/log';
 import { writeAlertCache } from './alert_cache';
+import {
+  ALERT_INTERVAL_MS,
+  forgetFetchFailure,
+  recordFetchFailed,
+  recordFetchStarted,
+} from './alert_fetch_record';
 import { emptyMonitorSnapshot, MonitorPublisher, type MonitorSnapshot } from './monitor_snapshot';
 import { markedHandling, mergeAlertLists } from './alert_list';
 import { playAlertIfDue } from './alert_playback';
@@ -27,10 +33,11 @@ import {
 import { HOUR_MS } from '../utils/time_units';
 
 export const GLUCOSE_INTERVAL_MS = 60_000;
-export const ALERT_INTERVAL_MS = 15_000;
 export const HISTORY_INTERVAL_MS = 300_000;
 const HISTORY_COUNT = 320;
 const CLEANUP_EVERY_HOURS = 24;
+
+export { ALERT_INTERVAL_MS };
 
 type Timer = ReturnType<typeof setInterval>;
 
@@ -147,6 +154,9 @@ export class MonitorService extends MonitorPublisher {
     // A stopped monitor is told as stopped, not as failing.
     this.publish({ isRunning: false, troubles: emptyMonitorSnapshot.troubles });
     await this._saveMonitorRunning(false);
+    await Preferences.getInstance()
+      .then(forgetFetchFailure)
+      .catch(() => undefined);
   }
 
   async refreshNow(): Promise<void> {
@@ -296,6 +306,10 @@ export class MonitorService extends MonitorPublisher {
 
   async _fetchAlerts(): Promise<void> {
     try {
+      // Only tells the foreground service it need not fetch; the screen's fetch goes on regardless.
+      await Preferences.getInstance()
+        .then((prefs) => recordFetchStarted(prefs, Date.now()))
+        .catch(() => undefined);
       const active = await this._cloudClient.getActiveAlerts();
       const handling = await this._cloudClient.getHandlingAlerts();
       const resolved = await this._cloudClient.getRecentResolvedAlerts();
@@ -325,6 +339,16 @@ export class MonitorService extends MonitorPublisher {
         log(LogSource.monitor, `_fetchAlerts 仍然失败（连续第 ${failures} 次）`);
       }
       this.noteTrouble('cloud', e);
+      if (this.isRunning) await this.recordFailure();
+    }
+  }
+
+  /** Kept while the fetches fail, so the last known critical alerts keep sounding meanwhile. */
+  private async recordFailure(): Promise<void> {
+    try {
+      await recordFetchFailed(await Preferences.getInstance(), Date.now());
+    } catch (e) {
+      log(LogSource.monitor, `记录告警拉取失败时出错: ${errorText(e)}`);
     }
   }
 

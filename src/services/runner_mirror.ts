@@ -63,11 +63,19 @@ export async function adoptRunnerPlayed(played: JsonObject | undefined): Promise
   const atMs = optNumber(played, 'atMs');
   if (signature === undefined || signature === '' || atMs === undefined) return false;
   const prefs = await Preferences.getInstance();
-  const marker = [PrefKeys.alert_played_signature, PrefKeys.alert_played_at_ms] as const;
+  // The runner's notification is a claim of no context of the WebView: what a page's claim kept
+  // beside the marker goes, so the runner's counts for its five minutes as it is.
+  const claimedBy = [
+    PrefKeys.alert_played_alert_id,
+    PrefKeys.alert_played_context,
+    PrefKeys.alert_played_loop_done,
+  ] as const;
+  const marker = [PrefKeys.alert_played_signature, PrefKeys.alert_played_at_ms, ...claimedBy] as const;
   return prefs.updateMany(marker, (tx) => {
     if (tx.value(PrefKeys.alert_played_at_ms) >= atMs) return false;
     tx.set(PrefKeys.alert_played_signature, signature);
     tx.set(PrefKeys.alert_played_at_ms, Math.trunc(atMs));
+    for (const k of claimedBy) tx.remove(k);
     return true;
   });
 }

@@ -2,7 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startTestCloud, type TestCloud } from '../../server/test_kit';
 import { forgetCloudAddress, pointCloudAt, seedSession } from '../../test/fixtures/cloud_session';
 import { AiAlarmStore } from '../ai_alarm/ai_alarm_store';
-import { isAlertMuted, isMutedOrStopped, readAlertMuteMap } from '../audio/silencing';
+import { cutForAnotherAlert, isAlertMuted, isMutedOrStopped, readAlertMuteMap } from '../audio/silencing';
+import { claimFetchTurn } from '../services/alert_fetch_record';
 import { AudioManager, AudioType } from '../audio/audio_manager';
 import { AlarmReadinessController } from '../screens/monitor/alarm_readiness_controller';
 import { GlucoseChartController } from '../chart/glucose_chart_controller';
@@ -69,7 +70,7 @@ async function playback(): Promise<Asked[]> {
   const asked: Asked[] = [];
   const loop = vi.spyOn(AudioManager.prototype, 'playAlertLoop').mockImplementation((id, type) => {
     asked.push(['loop', id, type]);
-    return Promise.resolve();
+    return Promise.resolve('played' as const);
   });
   const single = vi.spyOn(AudioManager.prototype, 'playAudio').mockImplementation((type, id) => {
     asked.push(['single', type, id]);
@@ -268,6 +269,53 @@ const ROWS: readonly Row[] = [
     wrong: 'jetzt',
     beside: { ...cacheOf('critical', 'c1'), alert_played_signature: `critical|${ALERT_T}` },
     readers: [reader('alert playback', playback, [['loop', 'c1', AudioType.URGENT]])],
+  },
+  ...[PrefKeys.alert_played_alert_id, PrefKeys.alert_played_context].map((key) => ({
+    key,
+    wrong: 7,
+    // Read as no alert and no context: the marker holds, as one written before either was kept.
+    beside: {
+      ...cacheOf('critical', 'c1'),
+      alert_played_signature: `critical|${ALERT_T}`,
+      alert_played_at_ms: Date.now(),
+      alert_played_loop_done: false,
+      alert_mute_until_ms_map: JSON.stringify({ c0: Date.now() + 60_000 }),
+    },
+    readers: [reader('alert playback', playback, [])],
+  })),
+  {
+    key: PrefKeys.alert_played_loop_done,
+    wrong: 'nein',
+    beside: {
+      ...cacheOf('critical', 'c1'),
+      alert_played_signature: `critical|${ALERT_T}`,
+      alert_played_at_ms: Date.now(),
+      alert_played_context: 'test:gone',
+    },
+    readers: [reader('alert playback', playback, [])],
+  },
+  {
+    key: PrefKeys.alert_fetch_started_at_ms,
+    wrong: 'jetzt',
+    readers: [
+      reader('fetch turn', async () => claimFetchTurn(await Preferences.getInstance(), Date.now()), true),
+    ],
+  },
+  {
+    key: PrefKeys.alert_fetch_failed_at_ms,
+    wrong: 'gestern',
+    beside: {
+      ...cacheOf('critical', 'c1'),
+      alert_cache_updated_at: Date.now() - 600_000,
+      monitor_running: true,
+    },
+    readers: [reader('alert playback', playback, [])],
+  },
+  {
+    key: PrefKeys.alert_stop_token_cause,
+    wrong: 7,
+    beside: { alert_stop_token_ms: Date.now() },
+    readers: [reader('loop cut', () => cutForAnotherAlert('c1', 1), false)],
   },
   {
     key: PrefKeys.alert_mute_until_ms_map,
