@@ -3,6 +3,8 @@
 import { AiAlarm, AlarmCondition } from '../../src/ai_alarm/ai_alarm_models';
 import { AiAlarmStore } from '../../src/ai_alarm/ai_alarm_store';
 import { muteAlertForCarer } from '../../src/audio/silencing';
+import { _initForegroundService, _startForegroundService } from '../../src/global';
+import type { PrefValue } from '../../src/platform/prefs_backend';
 import { periodicAlarmRegistration } from '../../src/background_registrations';
 import { NightscoutConfig } from '../../src/models/nightscout_config';
 import { CloudBaseClient } from '../../src/network/cloudbase_client';
@@ -15,7 +17,7 @@ import { Preferences } from '../../src/settings/preferences';
 import { PrefKeys } from '../../src/settings/pref_keys';
 
 interface OutputEvent {
-  readonly kind: 'play' | 'pause' | 'ended' | 'speak' | 'notify';
+  readonly kind: 'play' | 'refused' | 'pause' | 'ended' | 'speak' | 'notify' | 'tap';
   readonly what: string;
   readonly at: number;
 }
@@ -34,11 +36,30 @@ const play = Object.getOwnPropertyDescriptor(proto, 'play')!.value as (
   this: HTMLMediaElement,
 ) => Promise<void>;
 const pause = Object.getOwnPropertyDescriptor(proto, 'pause')!.value as (this: HTMLMediaElement) => void;
+// With "?locked" the page refuses sound until its first tap, as a browser's autoplay policy
+// does (calls from the test count as gestures to Chromium, so it would never refuse here).
+let lockedUntilTap = new URLSearchParams(location.search).has('locked');
 proto.play = function (this: HTMLMediaElement) {
-  note('play', soundName(this.src));
-  this.addEventListener('ended', () => note('ended', soundName(this.src)), { once: true });
-  return play.call(this);
+  const name = soundName(this.src);
+  note('play', name);
+  this.addEventListener('ended', () => note('ended', name), { once: true });
+  const started = lockedUntilTap
+    ? Promise.reject(new DOMException('play() 需要用户先与页面交互', 'NotAllowedError'))
+    : play.call(this);
+  return started.catch((e: unknown) => {
+    if (e instanceof DOMException && e.name === 'NotAllowedError') note('refused', name);
+    throw e;
+  });
 };
+// The carer's taps, before the app's own handlers see them.
+window.addEventListener(
+  'pointerdown',
+  () => {
+    note('tap', '');
+    lockedUntilTap = false;
+  },
+  { capture: true },
+);
 proto.pause = function (this: HTMLMediaElement) {
   if (!this.paused) note('pause', soundName(this.src));
   pause.call(this);
@@ -75,6 +96,8 @@ installWebPlatform({
   },
 });
 
+let monitor: MonitorService | undefined;
+
 const harness = {
   output: () => output,
   /** How many alarm runs have ended (their decision and any loop it played are over). */
@@ -90,6 +113,27 @@ const harness = {
   },
   /** The page's own decision, as after one of its alert fetches. */
   decideInPage: () => MonitorService.playAlertIfDue(),
+  /** The same, left to run (a loop it starts goes on after the call returns). */
+  startDecisionInPage() {
+    void MonitorService.playAlertIfDue();
+  },
+  /** Monitoring as the monitor screen runs it: first fetch, then its timers. */
+  async startMonitor() {
+    monitor = new MonitorService();
+    await monitor.start();
+  },
+  fetchAlertsNow: () => monitor?._fetchAlerts(),
+  /** The foreground service as the start-up sequence starts it. */
+  async startForegroundService() {
+    await _initForegroundService();
+    await _startForegroundService();
+  },
+  /** A stored value as every context reads it. */
+  async stored(name: string): Promise<PrefValue | null> {
+    return (await platform().prefsBackend.loadAll()).get(name) ?? null;
+  },
+  /** Puts a value in the store as another context (or an older clock) left it. */
+  store: (name: string, value: PrefValue) => platform().prefsBackend.put(name, value),
   async playedSignature(): Promise<string> {
     const prefs = await Preferences.getInstance();
     await prefs.reload();
