@@ -1,5 +1,6 @@
 import { expect, it } from 'vitest';
 import type { FeedTrouble } from '../../models/feed_trouble';
+import { CloudAlert } from '../../models/cloud_alert';
 import { emptyMonitorSnapshot } from '../../services/monitor_snapshot';
 import { feedState } from './feed_state_model';
 
@@ -8,12 +9,18 @@ const since = new Date(2026, 2, 18, 21, 5).getTime();
 const site: FeedTrouble = { kind: 'site', since, cause: '站点出错（错误状态 503）' };
 const offline: FeedTrouble = { kind: 'offline', since: since + 60_000, cause: '本机未联网' };
 
-function state(troubles: { site?: FeedTrouble; cloud?: FeedTrouble }, running = true, fetchedAt?: number) {
+function state(
+  troubles: { site?: FeedTrouble; cloud?: FeedTrouble },
+  running = true,
+  fetchedAt?: number,
+  alerts: readonly CloudAlert[] = [],
+) {
   return feedState(
     {
       troubles: { site: troubles.site, cloud: troubles.cloud },
       lastKnown: { readingFetchedAt: fetchedAt, alertsFetchedAt: fetchedAt },
       alertsKnown: fetchedAt !== undefined,
+      alerts,
     },
     running,
     NOW,
@@ -53,3 +60,23 @@ it('kept data is marked by its age, and an alert list never read is unknown', ()
   expect(state({}).alertsUnknown).toBe(true);
   expect(feedState(emptyMonitorSnapshot, true, NOW).readingNote).toBeNull();
 });
+
+const alert = (level: string, status: string) =>
+  CloudAlert.fromJson({ _id: `${level}-${status}`, level, status });
+const cloud: FeedTrouble = { kind: 'cloud', since, cause: '网络请求失败' };
+
+it.each([
+  ['the cloud fails with a critical active', { cloud }, true, [alert('critical', 'active')], true],
+  ['offline with a critical active', { cloud: offline }, true, [alert('critical', 'active')], true],
+  ['the cloud fails with the critical handled', { cloud }, true, [alert('critical', 'handling')], false],
+  ['the cloud fails with only a warning', { cloud }, true, [alert('warning', 'active')], false],
+  ['only the site fails', { site }, true, [alert('critical', 'active')], false],
+  ['monitoring is stopped', { cloud }, false, [alert('critical', 'active')], false],
+] as const)(
+  'says the alarm goes on by the last known alerts when %s: %s',
+  (_n, troubles, running, alerts, says) => {
+    expect(state(troubles, running, undefined, alerts).alarmNote).toBe(
+      says ? '云端无法连接，按最后已知告警继续提醒' : null,
+    );
+  },
+);

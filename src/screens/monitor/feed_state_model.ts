@@ -35,7 +35,12 @@ export interface FeedState {
   readonly alertsNote: string | null;
   /** No alert list was ever read: the list must say that it does not know. */
   readonly alertsUnknown: boolean;
+  /** Why an urgent alarm goes on while the cloud cannot be reached; null when none does. */
+  readonly alarmNote: string | null;
 }
+
+/** While the cloud fails, the critical alerts active at its last answer keep sounding. */
+export const LAST_KNOWN_ALARM_NOTE = '云端无法连接，按最后已知告警继续提醒';
 
 function clock(at: number): string {
   const d = new Date(at);
@@ -71,7 +76,7 @@ export function lastKnownNote(
 }
 
 export function feedState(
-  snapshot: Pick<MonitorSnapshot, 'troubles' | 'lastKnown' | 'alertsKnown'>,
+  snapshot: Pick<MonitorSnapshot, 'troubles' | 'lastKnown' | 'alertsKnown' | 'alerts'>,
   isRunning: boolean,
   now: number,
 ): FeedState {
@@ -92,5 +97,11 @@ export function feedState(
     readingNote: lastKnownNote(snapshot.lastKnown.readingFetchedAt, siteTroubles, now),
     alertsNote: lastKnownNote(snapshot.lastKnown.alertsFetchedAt, cloudTroubles, now),
     alertsUnknown: !snapshot.alertsKnown,
+    alarmNote:
+      isRunning &&
+      snapshot.troubles.cloud !== undefined &&
+      snapshot.alerts.some((a) => a.level === 'critical' && a.status === 'active')
+        ? LAST_KNOWN_ALARM_NOTE
+        : null,
   };
 }

@@ -13,7 +13,7 @@ export interface FeedTroubleBannerProps {
  * what failed, since when, why, and what to do. It stays until the next read succeeds.
  */
 export function FeedTroubleBanner({ feed, retrying, onAction }: FeedTroubleBannerProps) {
-  if (feed.troubles.length === 0 && feed.readingNote === null) return null;
+  if (feed.troubles.length === 0 && feed.readingNote === null && feed.alarmNote === null) return null;
   return (
     <section className={styles.area} aria-label="数据状态" data-testid="feed-state">
       {feed.troubles.map((line) => (
@@ -40,6 +40,11 @@ export function FeedTroubleBanner({ feed, retrying, onAction }: FeedTroubleBanne
           </div>
         </div>
       ))}
+      {feed.alarmNote !== null && (
+        <p className={styles.note} role="status" data-testid="alarm-last-known">
+          {feed.alarmNote}
+        </p>
+      )}
       {feed.readingNote !== null && (
         <p className={styles.note} data-testid="reading-last-known">
           {feed.readingNote}
