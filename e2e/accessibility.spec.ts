@@ -137,6 +137,29 @@ for (const phone of PHONES) {
   });
 }
 
+test.describe('a failing site', () => {
+  test.use({ viewport: PHONES[0], hasTouch: true, isMobile: true, deviceScaleFactor: 3 });
+
+  test('shows its lasting state at the top and passes the scan', async ({ page }) => {
+    await page.goto(app.url);
+    await page.getByLabel('邮箱').fill(app.stack.login.email);
+    await page.getByLabel('密码').fill(app.stack.login.password);
+    await page.getByRole('button', { name: '登录' }).click();
+    await expect(page.getByTestId('status-value')).toHaveText(/^\d+\.\d$/);
+    app.stack.site.controls.setFault('unavailable');
+    try {
+      await page.reload();
+      await expect(page.getByTestId('feed-state').getByRole('alert').first()).toBeVisible({
+        timeout: 20_000,
+      });
+      await expectAccessible(page, '站点出错');
+      await shot(page, 'monitor-site-failing-360x740');
+    } finally {
+      app.stack.site.controls.setFault(null);
+    }
+  });
+});
+
 test.describe('the night view', () => {
   test.use({ viewport: PHONES[0], hasTouch: true, isMobile: true, deviceScaleFactor: 3 });
 
