@@ -37,4 +37,33 @@ describe('palette', () => {
       ).toEqual([]);
     }
   });
+
+  // WCAG's relative luminance and contrast ratio of two opaque colours.
+  const luminance = (value: number) => {
+    const [r, g, b] = [16, 8, 0].map((shift) => {
+      const c = ((value >>> shift) & 0xff) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  };
+  const contrast = (a: number, b: number) => {
+    const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+    return (hi! + 0.05) / (lo! + 0.05);
+  };
+
+  it.each([
+    ['nightText', 'nightPage'],
+    ['nightHint', 'nightPage'],
+    ['nightRed', 'nightPage'],
+    ['nightOrange', 'nightPage'],
+    ['nightYellow', 'nightPage'],
+    ['nightGreen', 'nightPage'],
+    ['dimText', 'card'],
+    ['dimText', 'page'],
+    ['mutedText', 'card'],
+    ['lightRed', 'card'],
+    ['page', 'red'],
+  ] as const)('%s on %s reads at 4.5:1 at least', (text, background) => {
+    expect(contrast(Palette[text], Palette[background])).toBeGreaterThanOrEqual(4.5);
+  });
 });
