@@ -335,9 +335,15 @@ describe('logout', () => {
     p.prefsBackend.data.set('nick_name', '妈妈');
     p.prefsBackend.data.set('saved_password', 'b2xkLXB3');
     p.prefsBackend.data.set('nightscout_url', 'https://ns.example');
+    p.prefsBackend.data.set('last_reading', '{"fetched_at":1}');
+    p.prefsBackend.data.set('last_alerts', '{"fetched_at":1,"alerts":[]}');
     await server.close();
     await new CloudBaseClient().logout();
     await storedSessionIsGone();
+    expect([p.prefsBackend.data.has('last_reading'), p.prefsBackend.data.has('last_alerts')]).toEqual([
+      false,
+      false,
+    ]);
     expect(p.prefsBackend.data.get('nightscout_url')).toBe('https://ns.example');
   });
 

@@ -150,6 +150,9 @@ export class CloudBaseSession {
         await prefs.remove(PrefKeys.saved_email);
         // Another account's failed fetches say nothing of the next one's alerts.
         await prefs.remove(PrefKeys.alert_fetch_failed_at_ms);
+        // The next carer to log in here may follow another family: no reading or alert of this one.
+        await prefs.remove(PrefKeys.last_reading);
+        await prefs.remove(PrefKeys.last_alerts);
       },
       () => Secrets.savedPassword.remove(),
     ];
