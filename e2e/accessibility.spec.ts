@@ -160,6 +160,24 @@ test.describe('a failing site', () => {
   });
 });
 
+test.describe('offline', () => {
+  test.use({ viewport: PHONES[0], hasTouch: true, isMobile: true, deviceScaleFactor: 3 });
+
+  test('the reload from the offline shell passes the scan', async ({ page, context }) => {
+    await page.goto(app.url);
+    await page.getByLabel('邮箱').fill(app.stack.login.email);
+    await page.getByLabel('密码').fill(app.stack.login.password);
+    await page.getByRole('button', { name: '登录' }).click();
+    await expect(page.getByTestId('alert-list').getByRole('listitem').first()).toBeVisible();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.getByTestId('feed-trouble-offline')).toBeVisible({ timeout: 20_000 });
+    await expectAccessible(page, '离线');
+    await shot(page, 'monitor-offline-360x740');
+  });
+});
+
 test.describe('the night view', () => {
   test.use({ viewport: PHONES[0], hasTouch: true, isMobile: true, deviceScaleFactor: 3 });
 
