@@ -12,6 +12,7 @@ import { DEFAULT_LOGIN_LIMITS, LoginGuard, type LoginLimits } from './login_guar
 import { shedLoad } from './load_shedding';
 import { buildManifest, readAppPackage, type AndroidRelease } from './manifest';
 import { openStore } from './open_store';
+import { PushSender } from './push/push_sender';
 import { vapidKeys, type VapidKeys } from './push/vapid_keys';
 import { RuleEngine } from './rules/rule_engine';
 import { SiteAddressPolicy, systemResolver, type Network, type Resolver } from './rules/site_address';
@@ -52,6 +53,16 @@ export interface PushOptions {
   readonly extraHosts?: readonly string[];
   /** The pair to sign with; without it the service makes one and keeps it in the store. */
   readonly vapid?: VapidKeys;
+  /** Who runs the service, for the push services (mailto: or https:). */
+  readonly subject?: string;
+  /** How often a process looks for queued pushes, in real time. */
+  readonly tickMs?: number;
+  /** Pushes in flight at once per process. */
+  readonly concurrency?: number;
+  /** Real time one push may take. */
+  readonly timeoutMs?: number;
+  /** First wait before a failed push is tried again, on the service clock; doubled each time. */
+  readonly retryBaseMs?: number;
 }
 
 export interface CloudServerOptions {
@@ -115,6 +126,11 @@ export const DEFAULT_CORS_ORIGINS: readonly string[] = [
 ];
 
 const SWEEP_INTERVAL_MS = 3600 * 1000;
+export const DEFAULT_PUSH_SUBJECT = 'mailto:admin@localhost';
+export const DEFAULT_PUSH_CONCURRENCY = 8;
+export const DEFAULT_PUSH_TIMEOUT_MS = 10_000;
+/** A push service drops an alert it could not deliver within this. */
+const PUSH_TTL_SECONDS = 15 * 60;
 
 /** The device tokens' signing key, read from the store once; every process signs with the same. */
 function deviceTokenKey(store: CloudStore): () => Promise<Buffer> {
@@ -231,9 +247,10 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
   const resolve = options.siteAccess?.resolve ?? systemResolver;
   const sites = siteFetch(policy, resolve);
   let server: Server;
+  let pushKeys: () => Promise<VapidKeys>;
   try {
     // Made on first start, so every process of the service signs with the pair that won the insert.
-    const pushKeys = vapidKeys(store, options.push?.vapid);
+    pushKeys = vapidKeys(store, options.push?.vapid);
     await pushKeys();
     const app = buildApp(
       store,
@@ -268,6 +285,24 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
     timeZone: options.timeZone ?? DEFAULT_TIME_ZONE,
     readSite: siteReader({ now, net: sites.port, timeoutMs: readDeadlineMs }),
   });
+  const push = options.push ?? {};
+  const pushes = new PushSender({
+    store,
+    now,
+    log,
+    keys: pushKeys,
+    subject: push.subject ?? DEFAULT_PUSH_SUBJECT,
+    net: sites.port,
+    concurrency: push.concurrency ?? DEFAULT_PUSH_CONCURRENCY,
+    timeoutMs: push.timeoutMs ?? DEFAULT_PUSH_TIMEOUT_MS,
+    leaseMs: 2 * 60_000,
+    ttlSeconds: PUSH_TTL_SECONDS,
+    maxAttempts: 6,
+    retryBaseMs: push.retryBaseMs ?? 15_000,
+  });
+  const sendPushes = (): void => {
+    pushes.tick().catch((error: unknown) => log(`推送调度失败：${forLog(errorText(error), 300)}`));
+  };
   const runRules = (): void => {
     rules.claimDue().catch((error: unknown) => log(`规则调度失败：${forLog(errorText(error), 300)}`));
   };
@@ -283,7 +318,7 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
       .catch((error: unknown) => log(`清理登录计数失败：${forLog(errorText(error), 300)}`));
   };
   sweep();
-  const timers = [setInterval(sweep, SWEEP_INTERVAL_MS)];
+  const timers = [setInterval(sweep, SWEEP_INTERVAL_MS), setInterval(sendPushes, push.tickMs ?? 1000)];
   if (ruleOptions.enabled ?? true) {
     log(`规则引擎已启动：标识 ${rules.owner}`);
     timers.push(setInterval(runRules, ruleOptions.tickMs ?? 5000));
@@ -301,6 +336,7 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
           // The runs under way hand their accounts back before the database goes.
           rules
             .stop()
+            .then(() => pushes.stop())
             .then(() => sites.close())
             .then(() => (ownStore ? store.close() : undefined))
             .then(resolve, reject);

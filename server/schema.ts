@@ -143,6 +143,21 @@ const SQLITE_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX push_subscriptions_session ON push_subscriptions(token_hash);
   `,
+  // Pushes waiting to go, one per alert and device, claimed by one process at a time.
+  `
+  CREATE TABLE push_outbox (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    account_id TEXT NOT NULL,
+    device_id TEXT NOT NULL,
+    alert_id TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    due_at INTEGER NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    claimed_by TEXT,
+    claim_until INTEGER
+  );
+  CREATE INDEX push_outbox_due ON push_outbox(due_at);
+  `,
 ];
 
 const POSTGRES_MIGRATIONS: readonly string[] = [
@@ -265,6 +280,21 @@ const POSTGRES_MIGRATIONS: readonly string[] = [
     PRIMARY KEY (account_id, device_id)
   );
   CREATE INDEX push_subscriptions_session ON push_subscriptions(token_hash);
+  `,
+  // Pushes waiting to go, one per alert and device, claimed by one process at a time.
+  `
+  CREATE TABLE push_outbox (
+    seq BIGSERIAL PRIMARY KEY,
+    account_id TEXT NOT NULL,
+    device_id TEXT NOT NULL,
+    alert_id TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    due_at BIGINT NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    claimed_by TEXT,
+    claim_until BIGINT
+  );
+  CREATE INDEX push_outbox_due ON push_outbox(due_at);
   `,
 ];
 

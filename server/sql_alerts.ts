@@ -1,3 +1,4 @@
+import { enqueueAlertPushes } from './push/push_outbox_store';
 import type { SqlRunner, SqlValue } from './sql_driver';
 import {
   newId,
@@ -71,8 +72,8 @@ export async function alertsWithHandles(
 }
 
 /**
- * Writes a new alert; `openRule` marks it as its rule's open alert. Undefined when the rule
- * already has an open alert for the account.
+ * Writes a new alert and queues its pushes; run it in a transaction. `openRule` marks it as its
+ * rule's open alert. Undefined when the rule already has an open alert for the account.
  */
 export async function insertAlertRow(
   db: SqlRunner,
@@ -107,7 +108,11 @@ export async function insertAlertRow(
       openRule,
     ],
   );
-  return inserted > 0 ? stored : undefined;
+  if (inserted === 0) return undefined;
+  // Every new alert, whoever raised it, goes to the account's devices; a finished one is history.
+  if (stored.status !== 'resolved')
+    await enqueueAlertPushes(db, accountId, stored.id, 'alert', stored.triggeredAt);
+  return stored;
 }
 
 export async function insertHandleRow(tx: SqlRunner, alertSeq: number, handle: AlertHandle): Promise<void> {

@@ -20,6 +20,7 @@ import {
   type NewPushSubscription,
   type StoredPushSubscription,
 } from './push/push_store';
+import { claimPushes, finishPush, type ClaimedPush, type PushOutcome } from './push/push_outbox_store';
 import type { SqlDriver, SqlRunner } from './sql_driver';
 import {
   newId,
@@ -119,6 +120,14 @@ export class SqlCloudStore implements CloudStore {
 
   listPushSubscriptions(accountId: string, now: number): Promise<StoredPushSubscription[]> {
     return listPushSubscriptions(this.db, accountId, now);
+  }
+
+  claimPushes(claim: { owner: string; now: number; leaseMs: number; max: number }): Promise<ClaimedPush[]> {
+    return claimPushes(this.db, this.#skipLocked, claim);
+  }
+
+  finishPush(push: ClaimedPush, owner: string, outcome: PushOutcome): Promise<void> {
+    return this.db.transaction((tx) => finishPush(tx, push, owner, outcome));
   }
 
   listDeviceReports(accountId: string): Promise<StoredDeviceReport[]> {
@@ -238,7 +247,7 @@ export class SqlCloudStore implements CloudStore {
   }
 
   async insertAlert(accountId: string, alert: NewAlert): Promise<StoredAlert> {
-    const stored = await insertAlertRow(this.db, accountId, alert, null);
+    const stored = await this.db.transaction((tx) => insertAlertRow(tx, accountId, alert, null));
     if (!stored) throw new Error('警报写入失败');
     return stored;
   }

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import type { StoredDeviceReport } from './devices_store';
 import type { LoginLimit } from './login_counters_store';
+import type { ClaimedPush, PushOutcome } from './push/push_outbox_store';
 import type { NewPushSubscription, StoredPushSubscription } from './push/push_store';
 
 /** The service's SQLite file unless told otherwise: .data/ in the checkout, which git ignores. */
@@ -202,6 +203,10 @@ export interface CloudStore {
   deletePushSubscription(accountId: string, deviceId: string): Promise<boolean>;
   /** The account's subscriptions whose session still lives. */
   listPushSubscriptions(accountId: string, now: number): Promise<StoredPushSubscription[]>;
+  /** Leases up to `max` due pushes (new alerts are queued with them); no other process gets them meanwhile. */
+  claimPushes(claim: { owner: string; now: number; leaseMs: number; max: number }): Promise<ClaimedPush[]>;
+  /** How a claimed push went: ends it, forgets a dead subscription, or queues it again. */
+  finishPush(push: ClaimedPush, owner: string, outcome: PushOutcome): Promise<void>;
 }
 
 /** E-mails are kept and looked up in one form, so " Ann@X.org" and "ann@x.org" are one user. */

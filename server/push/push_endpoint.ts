@@ -3,7 +3,6 @@ import { isIP } from 'node:net';
 /** Hosts of the browsers' own push services: Chrome and Edge on Android, Firefox, Safari, Windows. */
 const KNOWN_PUSH_HOSTS: readonly string[] = [
   'fcm.googleapis.com',
-  'android.googleapis.com',
   'updates.push.services.mozilla.com',
   'web.push.apple.com',
 ];

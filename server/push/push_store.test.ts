@@ -85,4 +85,46 @@ describeEachStore('push subscriptions on %s', (kind) => {
     expect(await listed()).toEqual([]);
     expect(await store.deletePushSubscription(account.id, 'phone-0001')).toBe(false);
   });
+
+  it('queues a new alert’s pushes, gives each to one claimant, and retries or forgets as told', async () => {
+    await store.createSession(
+      { tokenHash: 's3', userId: user.id, accountId: account.id, expiresAt: T + 9000 },
+      T,
+    );
+    for (const device of ['phone-0003', 'phone-0004', 'phone-0005'])
+      await store.savePushSubscription(subscription(device, 's3'));
+    await store.insertAlert(account.id, {
+      level: 'notice',
+      title: '已结束',
+      content: '',
+      status: 'resolved',
+      triggeredAt: T,
+      resolvedAt: T,
+    });
+    const alert = await store.insertAlert(account.id, {
+      level: 'critical',
+      title: '紧急低血糖',
+      content: '3.0',
+      triggeredAt: T,
+    });
+    const claim = (owner: string, now = T) => store.claimPushes({ owner, now, leaseMs: 1000, max: 10 });
+    const [a, b] = await Promise.all([claim('a'), claim('b')]);
+    const all = [...(a ?? []), ...(b ?? [])];
+    expect(all.map((p) => p.deviceId).sort()).toEqual(['phone-0003', 'phone-0004', 'phone-0005']);
+    expect(all.every((p) => p.alert.id === alert.id && p.subscription?.endpoint.endsWith(p.deviceId))).toBe(
+      true,
+    );
+    expect(await claim('c')).toEqual([]);
+    const [first, second, third] = all;
+    if (!first || !second || !third) return;
+    const ownerOf = (p: typeof first) => ((a ?? []).includes(p) ? 'a' : 'b');
+    await store.finishPush(first, ownerOf(first), { kind: 'sent' });
+    await store.finishPush(second, ownerOf(second), { kind: 'retry', at: T + 5000 });
+    await store.finishPush(third, ownerOf(third), { kind: 'gone' });
+    // Lost leases come back to whoever claims after they end; a retry waits for its time.
+    expect(await claim('c', T + 2000)).toEqual([]);
+    const again = await claim('c', T + 5000);
+    expect(again.map((p) => [p.deviceId, p.attempts])).toEqual([[second.deviceId, 1]]);
+    expect(await listed()).not.toContain(third.deviceId);
+  });
 });
