@@ -12,6 +12,7 @@ import type { PackageInfo } from './platform/package_info';
 import { platform } from './platform/registry';
 import { BackgroundAlertFetch } from './services/background_alert_fetch';
 import { MonitorService } from './services/monitor_service';
+import { decideFloorHere, observeSiteHere } from './services/safety_floor';
 import { SettingStorage } from './settings/settings_storage';
 import { AppError, errorText } from './utils/errors';
 import { log, LogSource } from './utils/log';
@@ -96,8 +97,18 @@ export function _checkAndStartForegroundService(): Promise<void> {
   });
 }
 
-/** The same short task in every trigger: sound what is due, evaluate the AI alarms, probe. */
+/** The local safety floor on what this context reads of the site, so it holds with no screen. */
+async function checkSafetyFloorHere(): Promise<void> {
+  const seen = await observeSiteHere();
+  if (seen) await decideFloorHere(seen);
+}
+
+/**
+ * The same short task in every trigger: the safety floor, sound what is due, evaluate the AI
+ * alarms, probe.
+ */
 export async function _executeBusinessTask(): Promise<void> {
+  await swallowed('本机保底报警判断', checkSafetyFloorHere);
   await swallowed('后台告警播放', () => MonitorService.playAlertIfDue());
   await swallowed('AI 报警评估', () => AiAlarmEngine.evaluateAll());
   const probe = CVNetwork._getInstance()

@@ -68,6 +68,17 @@ export async function alarmEndedByItself(alertId: string): Promise<void> {
   platform().wakeSignal.post(MUTE_WAKE_TOPIC);
 }
 
+/**
+ * A carer's mute still running on `fromId` goes on for its rest on `toId`, the alert that took
+ * its place; nothing else stops.
+ */
+export async function carryMute(fromId: string, toId: string): Promise<void> {
+  const until = (await readAlertMuteMap()).get(fromId);
+  if (until === undefined) return;
+  await writeMute(await Preferences.getInstance(), toId, until);
+  platform().wakeSignal.post(MUTE_WAKE_TOPIC);
+}
+
 async function recordThenStopHere(record: () => Promise<void>): Promise<SilencingFailure[]> {
   const failures: SilencingFailure[] = [];
   await record().catch((error: unknown) => failures.push({ step: 'record', error }));

@@ -4,13 +4,14 @@ import type { Preferences } from '../settings/preferences';
 import { log, LogSource } from '../utils/log';
 import { candidateOrder } from './alert_list';
 
-/** The five keys of the alert cache, always written together. */
+/** The keys of the alert cache, always written together. */
 export const ALERT_CACHE_KEYS = [
   PrefKeys.alert_cache_max_level,
   PrefKeys.alert_cache_active_count,
   PrefKeys.alert_cache_signature,
   PrefKeys.alert_cache_candidates,
   PrefKeys.alert_cache_updated_at,
+  PrefKeys.alert_cache_open_rules,
 ] as const;
 
 export interface AlertCache {
@@ -37,6 +38,12 @@ export function alertCacheOf(alerts: readonly CloudAlert[]): { cache: AlertCache
   };
 }
 
+/** The active and handled alerts by id and rule, so the safety floor sees what the cloud answered. */
+export function openRulesOf(alerts: readonly CloudAlert[]): string {
+  const open = alerts.filter((a) => a.status === 'active' || a.status === 'handling');
+  return JSON.stringify(open.map((a) => ({ id: a.id, rule: a.rule_id, status: a.status })));
+}
+
 /**
  * Writes the cache in one transaction, so a background context never reads a new level beside
  * old candidates. Any failure is left to the caller.
@@ -59,5 +66,6 @@ export async function writeAlertCache(
     tx.set(PrefKeys.alert_cache_candidates, cache.candidates);
     tx.set(PrefKeys.alert_cache_updated_at, now);
     tx.remove(PrefKeys.alert_fetch_failed_at_ms);
+    tx.set(PrefKeys.alert_cache_open_rules, openRulesOf(alerts));
   });
 }

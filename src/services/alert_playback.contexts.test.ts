@@ -38,3 +38,23 @@ it('plays a fresh alert once when several contexts decide on it at the same mome
   screen.close();
   expect(playsPerRound).toEqual(Array.from({ length: rounds }, () => 1));
 });
+
+it("plays the safety floor's own alert once when several contexts decide on one low at the same moment", async () => {
+  const screen = createSqlitePrefsBackend(dataDir);
+  workers = await startDecisionWorkers(dataDir, 4);
+  const rounds = 25;
+  const playsPerRound: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    // Each round a new low after a clear one: the cloud silent, the reading three minutes old.
+    await screen.remove('safety_floor_alert');
+    const seen = { newest: { mmol: 2.6, at: Date.now() - 180_000 - round }, siteAnswering: true };
+    const plays = await workers.decide(round, seen);
+    playsPerRound.push(plays.reduce((a, b) => a + b, 0));
+  }
+  const stored = JSON.parse(String((await screen.loadAll()).get('safety_floor_alert'))) as {
+    condition: string;
+  };
+  screen.close();
+  expect(stored.condition).toBe('urgent_low');
+  expect(playsPerRound).toEqual(Array.from({ length: rounds }, () => 1));
+});

@@ -7,8 +7,10 @@ import type { PrefKey } from '../settings/pref_keys';
 import { PrefKeys } from '../settings/pref_keys';
 import { Preferences, type PrefTransaction } from '../settings/preferences';
 import { errorText } from '../utils/errors';
+import { levelRank } from '../models/cloud_alert';
 import { isJsonObject, type JsonObject } from '../utils/json_reader';
 import { log, LogSource } from '../utils/log';
+import { decodeFloorAlert, floorSignature, type FloorAlert } from './safety_floor_alert';
 
 /** A cache older than this plays nothing: the screen's polling has stopped. */
 export const ALERT_CACHE_STALE_MS = 120_000;
@@ -56,31 +58,44 @@ function candidatesOf(text: string): JsonObject[] | undefined {
 }
 
 /**
- * The first candidate of a level `sounds` lets through and not muted, or undefined when there
- * is none. Without usable candidates the cache's own level and signature stand.
+ * The cache's alerts of a level `sounds` lets through, in its order; without usable candidates
+ * its own level and signature stand.
+ */
+function cachedChoices(prefs: Preferences, maxLevel: string, sounds: (level: string) => boolean): Choice[] {
+  const candidates = candidatesOf(prefs.value(PrefKeys.alert_cache_candidates));
+  if (!candidates) {
+    if (!sounds(maxLevel)) return [];
+    return [{ alertId: undefined, level: maxLevel, signature: prefs.value(PrefKeys.alert_cache_signature) }];
+  }
+  return candidates.flatMap((c) => {
+    const id = textOf(c, 'id') ?? '';
+    const own = textOf(c, 'level');
+    const level = own === undefined || own === '' ? maxLevel : own;
+    if (!sounds(level)) return [];
+    return [{ alertId: id === '' ? undefined : id, level, signature: `${level}|${textOf(c, 't') ?? ''}` }];
+  });
+}
+
+/**
+ * The most severe choice not muted, or undefined when there is none: the cache's alerts while
+ * they count (`maxLevel` given), and the safety floor's own alert.
  */
 function choose(
   prefs: Preferences,
-  maxLevel: string,
+  maxLevel: string | undefined,
+  floor: FloorAlert | undefined,
   mutes: AlertMuteMap,
   now: number,
   sounds: (level: string) => boolean,
 ): Choice | undefined {
-  const candidates = candidatesOf(prefs.value(PrefKeys.alert_cache_candidates));
-  if (!candidates) {
-    if (!sounds(maxLevel)) return undefined;
-    return { alertId: undefined, level: maxLevel, signature: prefs.value(PrefKeys.alert_cache_signature) };
-  }
-  for (const c of candidates) {
-    const id = textOf(c, 'id') ?? '';
-    const until = mutes.get(id);
-    if (until !== undefined && until > now) continue;
-    const own = textOf(c, 'level');
-    const level = own === undefined || own === '' ? maxLevel : own;
-    if (!sounds(level)) continue;
-    return { alertId: id === '' ? undefined : id, level, signature: `${level}|${textOf(c, 't') ?? ''}` };
-  }
-  return undefined;
+  const own = floor ? [{ alertId: floor.id, level: floor.level, signature: floorSignature(floor) }] : [];
+  const choices = [...own, ...(maxLevel === undefined ? [] : cachedChoices(prefs, maxLevel, sounds))];
+  // Stable: the cache's own order stands among its alerts of one level.
+  choices.sort((x, y) => levelRank(x.level) - levelRank(y.level));
+  return choices.find((c) => {
+    const until = c.alertId === undefined ? undefined : mutes.get(c.alertId);
+    return until === undefined || until <= now;
+  });
 }
 
 const everyLevel = () => true;
@@ -198,7 +213,9 @@ export async function playAlertIfDue(): Promise<void> {
     const maxLevel = prefs.value(PrefKeys.alert_cache_max_level);
     const activeCount = prefs.value(PrefKeys.alert_cache_active_count);
     const now = Date.now();
-    if (activeCount <= 0 || maxLevel === '') {
+    const floor = decodeFloorAlert(prefs.value(PrefKeys.safety_floor_alert));
+    const cloudActive = activeCount > 0 && maxLevel !== '';
+    if (!cloudActive && !floor) {
       // So the next alert sounds at once, even one with an earlier signature.
       await prefs.updateMany(PLAYED_MARKER, (tx) => {
         for (const k of PLAYED_MARKER) tx.remove(k);
@@ -206,13 +223,15 @@ export async function playAlertIfDue(): Promise<void> {
       return;
     }
     let sounds: (level: string) => boolean = everyLevel;
-    if (now - prefs.value(PrefKeys.alert_cache_updated_at) > ALERT_CACHE_STALE_MS) {
-      if (!lastKnownAlertsInForce(prefs)) return;
-      sounds = criticalOnly;
+    let cacheCounts = cloudActive;
+    if (cloudActive && now - prefs.value(PrefKeys.alert_cache_updated_at) > ALERT_CACHE_STALE_MS) {
+      if (lastKnownAlertsInForce(prefs)) sounds = criticalOnly;
+      else cacheCounts = false;
     }
+    if (!cacheCounts && !floor) return;
     await correctRecordsAheadOfClock(prefs);
     const mutes = await readAlertMuteMap();
-    const choice = choose(prefs, maxLevel, mutes, now, sounds);
+    const choice = choose(prefs, cacheCounts ? maxLevel : undefined, floor, mutes, now, sounds);
     if (!choice) {
       if (sounds === everyLevel) log(LogSource.monitor, '待播告警均在单独静音有效期内，本次不播放');
       return;

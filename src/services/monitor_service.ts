@@ -25,6 +25,13 @@ import { emptyMonitorSnapshot, MonitorPublisher, type MonitorSnapshot } from './
 import { markedHandling, mergeAlertLists } from './alert_list';
 import { playAlertIfDue } from './alert_playback';
 import {
+  decideFloorHere,
+  floorReadingOf,
+  refreshAccountUrgentLow,
+  type FloorObservation,
+} from './safety_floor';
+import { CloudThresholdsClient } from '../network/cloud_thresholds';
+import {
   LONG_TREATMENT_FETCH,
   mergeTreatments,
   reachesTooLittle,
@@ -56,6 +63,7 @@ export class MonitorService extends MonitorPublisher {
   private _alertTimer: Timer | undefined;
   private _historyTimer: Timer | undefined;
   private readonly _cloudClient = new CloudBaseClient();
+  private readonly _thresholdsClient = new CloudThresholdsClient();
   private _failureCount = 0;
   /** Failed alert fetches in a row, so a long outage is one trace and a count. */
   private cloudFailures = 0;
@@ -243,6 +251,7 @@ export class MonitorService extends MonitorPublisher {
         lastKnown: Object.freeze({ ...this.snapshot.lastKnown, readingFetchedAt: undefined }),
       });
       await this.keep((prefs) => keepReading(prefs, { reading, details, fetchedAt: Date.now() }));
+      await this._checkSafetyFloor({ newest: floorReadingOf(reading), siteAnswering: true });
     } catch (e) {
       const n = ++this._failureCount;
       const text = errorText(e);
@@ -251,7 +260,28 @@ export class MonitorService extends MonitorPublisher {
       if (n === 1) log(LogSource.monitor, trace(e));
       this.noteTrouble('site', e);
       this.reportError(`获取血糖失败（第${n}次）: ${text}`, `获取血糖失败（第${n}次）: ${shownText(e)}`);
+      await this._checkSafetyFloor(this._siteSeen());
     }
+  }
+
+  /** What the site last gave: the reading shown, answering while its last read succeeded. */
+  private _siteSeen(): FloorObservation {
+    const { latestGlucose, troubles, lastKnown } = this.snapshot;
+    return {
+      newest: floorReadingOf(latestGlucose),
+      siteAnswering: troubles.site === undefined && lastKnown.readingFetchedAt === undefined,
+    };
+  }
+
+  /** The local floor on this device's readings, then the one decision of what sounds. */
+  async _checkSafetyFloor(seen: FloorObservation): Promise<void> {
+    try {
+      const { alert } = await decideFloorHere(seen);
+      this.publish({ floorAlert: alert });
+    } catch (e) {
+      log(LogSource.monitor, `本机保底报警判断失败: ${errorText(e)}`);
+    }
+    this._runLeft(() => MonitorService.playAlertIfDue());
   }
 
   async _fetchHistory(): Promise<void> {
@@ -261,6 +291,7 @@ export class MonitorService extends MonitorPublisher {
       if (!config.hasUrl) return;
       client = NightscoutClient.fromConfig(config, this.options.nightscout);
       this.publish({ history: await client.fetchHistory(HISTORY_COUNT) });
+      this._runLeft(() => refreshAccountUrgentLow(this._thresholdsClient));
     } catch {
       // The chart keeps the previous history; the next cycle tries again.
       return;
@@ -327,7 +358,8 @@ export class MonitorService extends MonitorPublisher {
         log(LogSource.monitor, `_fetchAlerts 已恢复（此前连续失败 ${this.cloudFailures} 次）`);
       this.cloudFailures = 0;
       await this._saveAlertCache(alerts);
-      this._runLeft(() => MonitorService.playAlertIfDue());
+      // The cloud's answer may end the floor's own alert before anything sounds.
+      await this._checkSafetyFloor(this._siteSeen());
       await this.keep((prefs) => keepAlerts(prefs, { alerts, fetchedAt: Date.now() }));
     } catch (e) {
       // The whole error once per run of failures, then one short line with the count.

@@ -4,6 +4,7 @@ import type { GlucoseData } from '../models/glucose_data';
 import type { ReadingDetails } from '../models/reading_details';
 import { emptyBasalProfile, type BasalProfile, type Treatment } from '../models/treatment';
 import { listenerSet } from '../utils/listener_set';
+import type { FloorAlert } from './safety_floor_alert';
 
 /** An error meant for the screen; each report is a new object, so the same text twice is two reports. */
 export interface MonitorError {
@@ -44,6 +45,8 @@ export interface MonitorSnapshot {
   readonly lastKnown: LastKnown;
   /** An alert list was fetched, or a kept one restored: without either, no one knows the alerts. */
   readonly alertsKnown: boolean;
+  /** The local safety floor's alert while it stands. */
+  readonly floorAlert: FloorAlert | undefined;
 }
 
 export const emptyMonitorSnapshot: MonitorSnapshot = Object.freeze({
@@ -59,6 +62,7 @@ export const emptyMonitorSnapshot: MonitorSnapshot = Object.freeze({
   troubles: Object.freeze({ site: undefined, cloud: undefined }),
   lastKnown: Object.freeze({ readingFetchedAt: undefined, alertsFetchedAt: undefined }),
   alertsKnown: false,
+  floorAlert: undefined,
 });
 
 /** Hears every new snapshot, with the one it replaces. */

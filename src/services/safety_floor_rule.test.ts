@@ -16,7 +16,7 @@ function input(more: Partial<FloorInput> = {}): FloorInput {
   };
 }
 
-const cloud = (ruleId: string, status: string): FloorCloudAlert => ({ ruleId, status });
+const cloud = (ruleId: string, status: string): FloorCloudAlert => ({ id: `c-${ruleId}`, ruleId, status });
 const stale = { newest: { mmol: 6.0, at: T0 }, now: T0 + 23 * MINUTE_MS };
 
 describe('the safety floor rule', () => {

@@ -23,6 +23,7 @@ export interface FloorReading {
 
 /** A cloud alert as the floor needs it: from the fetched list, or a candidate of the alert cache. */
 export interface FloorCloudAlert {
+  readonly id: string;
   readonly ruleId: string;
   readonly status: string;
 }
@@ -65,9 +66,17 @@ function conditionOf(input: FloorInput): FloorAlarm | undefined {
   return undefined;
 }
 
-function cloudHas(alerts: readonly FloorCloudAlert[], rules: readonly string[]): boolean {
+function openOf(alerts: readonly FloorCloudAlert[], rules: readonly string[]): FloorCloudAlert | undefined {
   // A carer's handling counts as the cloud's answer: the floor never undoes it.
-  return alerts.some((a) => rules.includes(a.ruleId) && (a.status === 'active' || a.status === 'handling'));
+  return alerts.find((a) => rules.includes(a.ruleId) && (a.status === 'active' || a.status === 'handling'));
+}
+
+/** The cloud's open alert that stands for `condition`, if it has raised one. */
+export function matchingCloudAlert(
+  alerts: readonly FloorCloudAlert[],
+  condition: FloorCondition,
+): FloorCloudAlert | undefined {
+  return openOf(alerts, MATCHING_CLOUD_RULES[condition]);
 }
 
 /**
@@ -79,9 +88,8 @@ export function decideSafetyFloor(input: FloorInput): FloorDecision {
   const alarm = conditionOf(input);
   if (!alarm) return { kind: 'clear' };
   if (!input.enabled) return { kind: 'held', alarm, by: 'off' };
-  if (cloudHas(input.cloudAlerts, MATCHING_CLOUD_RULES[alarm.condition]))
-    return { kind: 'held', alarm, by: 'cloud' };
-  if (alarm.condition === 'no_data' && cloudHas(input.cloudAlerts, [PAUSE_RULE]))
+  if (matchingCloudAlert(input.cloudAlerts, alarm.condition)) return { kind: 'held', alarm, by: 'cloud' };
+  if (alarm.condition === 'no_data' && openOf(input.cloudAlerts, [PAUSE_RULE]))
     return { kind: 'held', alarm, by: 'paused' };
   const dueAt = alarm.since + FLOOR_CLOUD_GRACE_MS;
   if (input.now < dueAt) return { kind: 'waiting', alarm, dueAt };

@@ -23,6 +23,7 @@ import { installTestPlatform, type TestPlatform } from '../platform/test/index';
 import { readAlarmReadinessInputs } from '../services/alarm_readiness';
 import { DeviceReporter, type DeviceReportSource } from '../services/device_report';
 import { MonitorService } from '../services/monitor_service';
+import { decideFloorHere } from '../services/safety_floor';
 import { UpgradeChecker, UpgradeInfo } from '../update/upgrade_checker';
 import { loadNightscoutConfig } from './nightscout_settings';
 import { LegacySecretPrefKeys, PrefKeys, type PrefKey } from './pref_keys';
@@ -175,6 +176,14 @@ function restored(pick: (snapshot: MonitorService['snapshot']) => unknown): () =
   };
 }
 
+/** What the safety floor decides on a reading of `mmol` three minutes old, the site answering. */
+function floorOn(mmol: number): () => Promise<unknown> {
+  return async () => {
+    const seen = { newest: { mmol, at: Date.now() - 180_000 }, siteAnswering: true };
+    return (await decideFloorHere(seen)).decision.kind;
+  };
+}
+
 const ROWS: readonly Row[] = [
   {
     key: PrefKeys.nightscout_url,
@@ -235,6 +244,26 @@ const ROWS: readonly Row[] = [
     wrong: 'jetzt',
     beside: cacheOf('critical', 'c1'),
     readers: [reader('alert playback', playback, [])],
+  },
+  {
+    key: PrefKeys.alert_cache_open_rules,
+    wrong: 7,
+    readers: [reader('safety floor', floorOn(2.6), 'sound')],
+  },
+  {
+    key: PrefKeys.safety_floor_enabled,
+    wrong: 'no',
+    readers: [reader('safety floor', floorOn(2.6), 'sound')],
+  },
+  {
+    key: PrefKeys.safety_floor_alert,
+    wrong: 7,
+    readers: [reader('alert playback', playback, [])],
+  },
+  {
+    key: PrefKeys.account_urgent_low_tenths,
+    wrong: '32',
+    readers: [reader('safety floor', floorOn(3.2), 'clear')],
   },
   {
     key: PrefKeys.last_reading,

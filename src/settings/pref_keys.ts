@@ -34,6 +34,14 @@ export const PrefKeys = {
   alert_cache_signature: key('alert_cache_signature', 'text', ''),
   alert_cache_candidates: key('alert_cache_candidates', 'text', ''),
   alert_cache_updated_at: key('alert_cache_updated_at', 'integer', 0),
+  /** The cloud's open alerts (active or handled) by id and rule (JSON), for the local safety floor. */
+  alert_cache_open_rules: key('alert_cache_open_rules', 'text', ''),
+  /** The local safety floor: on unless a carer switched it off. */
+  safety_floor_enabled: key('safety_floor_enabled', 'boolean', true),
+  /** The floor's own alert while it stands (JSON), shared by every context. */
+  safety_floor_alert: key('safety_floor_alert', 'text', none),
+  /** The account's urgent-low threshold in tenths of mmol/L, as the cloud last told it. */
+  account_urgent_low_tenths: key('account_urgent_low_tenths', 'integer', none),
   /** The newest reading shown, with its sensor time and fetch time (JSON), for a start without network. */
   last_reading: key('last_reading', 'text', none),
   /** The last fetched alert list with its fetch time (JSON); shown marked by its age, never played. */

@@ -121,6 +121,19 @@ export function SettingsPage(props: SettingsPageProps) {
           onPreview={() => void panel._previewNoticeSound()}
           onChange={(v) => void panel._toggleNoticeSound(v)}
         />
+        <div className={styles.row}>
+          <span className={styles.rowLabel} style={{ flex: 1 }}>
+            本机保底报警
+          </span>
+          <Switch
+            checked={s._floorEnabled}
+            onChange={(v) => void panel._toggleSafetyFloor(v)}
+            label="本机保底报警"
+          />
+        </div>
+        <p className={styles.note} role={s._floorEnabled ? undefined : 'alert'}>
+          {s._floorEnabled ? FLOOR_ON_NOTE : FLOOR_OFF_WARNING}
+        </p>
         <AlertThresholdsSection />
         {props.errorText !== null && (
           <p className={styles.error} role="alert">
@@ -231,6 +244,10 @@ interface SwitchRowProps {
   readonly onPreview: () => void;
   readonly onChange: (value: boolean) => void;
 }
+
+const FLOOR_ON_NOTE = '云端无法报警时，本机按自己读到的血糖报警：紧急低血糖，以及 20 分钟没有新数据。';
+const FLOOR_OFF_WARNING =
+  '⚠️ 本机保底报警已关闭：云端无法连接或未能读取血糖时，紧急低血糖和数据中断在本机都不会报警。';
 
 function SwitchRow({ label, checked, disabled, onPreview, onChange }: SwitchRowProps) {
   return (

@@ -42,6 +42,7 @@ describe('opening', () => {
       _urgentEnabled: true,
       _warningEnabled: true,
       _noticeEnabled: true,
+      _floorEnabled: true,
       _warningName: undefined,
     });
   });
@@ -208,6 +209,9 @@ describe('sounds', () => {
     expect(panel.getSnapshot()._warningEnabled).toBe(false);
     await panel._toggleNoticeSound(false);
     expect(peers.platform.prefsBackend.data.get('notice_sound_enabled')).toBe(false);
+    await panel._toggleSafetyFloor(false);
+    expect(peers.platform.prefsBackend.data.get('safety_floor_enabled')).toBe(false);
+    expect(panel.getSnapshot()._floorEnabled).toBe(false);
   });
 
   it('closing the panel during a preview stops it', async () => {

@@ -49,6 +49,8 @@ export interface SettingsPageSnapshot {
   readonly _urgentEnabled: boolean;
   readonly _warningEnabled: boolean;
   readonly _noticeEnabled: boolean;
+  /** The local safety floor on this device's readings. */
+  readonly _floorEnabled: boolean;
   /** "v{version} (build {build})", "" until it is known. */
   readonly version: string;
   /** The red bar at the bottom, shown for a few seconds. */
@@ -60,7 +62,7 @@ export interface SettingsPageSnapshot {
 }
 
 export const BAR_SHOWN_MS = 4_000;
-/** The three sound switches share one key type (boolean, true when absent). */
+/** The sound switches and the safety floor's share one key type (boolean, true when absent). */
 type SwitchKey = typeof PrefKeys.notice_sound_enabled;
 
 /** The Nightscout and sound settings laid over the monitor screen. */
@@ -81,6 +83,7 @@ export class _SettingsPageState extends Controller<SettingsPageSnapshot> {
       _urgentEnabled: true,
       _warningEnabled: true,
       _noticeEnabled: true,
+      _floorEnabled: true,
       version: '',
       bar: null,
       checking: false,
@@ -132,6 +135,7 @@ export class _SettingsPageState extends Controller<SettingsPageSnapshot> {
       _noticeEnabled: prefs.value(PrefKeys.notice_sound_enabled),
       _warningEnabled: prefs.value(PrefKeys.alert_sound_warning_enabled),
       _urgentEnabled: prefs.value(PrefKeys.alert_sound_critical_enabled),
+      _floorEnabled: prefs.value(PrefKeys.safety_floor_enabled),
     });
   }
 
@@ -188,6 +192,10 @@ export class _SettingsPageState extends Controller<SettingsPageSnapshot> {
 
   _toggleNoticeSound(value: boolean): Promise<void> {
     return this.toggle(PrefKeys.notice_sound_enabled, value, { _noticeEnabled: value });
+  }
+
+  _toggleSafetyFloor(value: boolean): Promise<void> {
+    return this.toggle(PrefKeys.safety_floor_enabled, value, { _floorEnabled: value });
   }
 
   /**

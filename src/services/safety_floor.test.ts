@@ -1,0 +1,65 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { readAlertMuteMap } from '../audio/silencing';
+import { installTestPlatform } from '../platform/test/index';
+import { PrefKeys } from '../settings/pref_keys';
+import { Preferences } from '../settings/preferences';
+import { MINUTE_MS } from '../utils/time_units';
+import { decideFloorHere } from './safety_floor';
+
+const now = Date.now();
+const low = (minutesAgo: number, mmol = 2.6) => ({
+  newest: { mmol, at: now - minutesAgo * MINUTE_MS },
+  siteAnswering: true,
+});
+const cloudOpen = (rule: string, status = 'active') => JSON.stringify([{ id: 'cloud-1', rule, status }]);
+
+async function stored(): Promise<string | undefined> {
+  const prefs = await Preferences.getInstance();
+  await prefs.reload();
+  return prefs.value(PrefKeys.safety_floor_alert);
+}
+
+beforeEach(() => {
+  installTestPlatform();
+});
+
+describe('the safety floor of one context', () => {
+  it('keeps one alert through new low readings, with the newest value', async () => {
+    const first = await decideFloorHere(low(8), now);
+    const second = await decideFloorHere(low(0, 2.4), now);
+    expect(first.decision.kind).toBe('sound');
+    expect(second.alert).toMatchObject({ id: first.alert?.id, mmol: 2.4, since: now - 8 * MINUTE_MS });
+  });
+
+  it('does not store a low the cloud still has time to answer', async () => {
+    const { decision, alert } = await decideFloorHere(low(1), now);
+    expect([decision.kind, alert, await stored()]).toEqual(['waiting', undefined, undefined]);
+  });
+
+  it('ends when the condition clears, and its loop with it', async () => {
+    const { alert } = await decideFloorHere(low(5), now);
+    await decideFloorHere(low(0, 5.5), now);
+    expect(await stored()).toBeUndefined();
+    expect((await readAlertMuteMap()).has(alert?.id ?? '')).toBe(true);
+  });
+
+  it.each(['active', 'handling'])(
+    "gives way to the cloud's %s urgent low, which takes over a running mute",
+    async (status) => {
+      const { alert } = await decideFloorHere(low(5), now);
+      const prefs = await Preferences.getInstance();
+      const until = Date.now() + 15 * MINUTE_MS;
+      await prefs.set(PrefKeys.alert_mute_until_ms_map, JSON.stringify({ [alert?.id ?? '']: until }));
+      await prefs.set(PrefKeys.alert_cache_open_rules, cloudOpen('urgent_low', status));
+      const after = await decideFloorHere(low(4), now);
+      expect(after.decision).toMatchObject({ kind: 'held', by: 'cloud' });
+      expect(await stored()).toBeUndefined();
+      expect((await readAlertMuteMap()).get('cloud-1')).toBe(until);
+    },
+  );
+
+  it('reads the account threshold in tenths', async () => {
+    await (await Preferences.getInstance()).set(PrefKeys.account_urgent_low_tenths, 35);
+    expect((await decideFloorHere(low(5, 3.4), now)).decision.kind).toBe('sound');
+  });
+});

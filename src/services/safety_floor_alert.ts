@@ -1,0 +1,72 @@
+import { isJsonObject, optNumber, optText } from '../utils/json_reader';
+import type { FloorAlarm, FloorCondition } from './safety_floor_rule';
+
+/** How the alert list marks the floor's own alert. */
+export const FLOOR_ALERT_MARK = '本机保底报警（云端未响应）';
+
+/** The condition as carers read it. */
+export const FLOOR_CONDITION_NAMES: Readonly<Record<FloorCondition, string>> = {
+  urgent_low: '紧急低血糖',
+  no_data: '没有新的血糖数据',
+};
+
+/** The floor's alert as every context stores and reads it. */
+export interface FloorAlert {
+  readonly id: string;
+  readonly condition: FloorCondition;
+  readonly level: 'critical' | 'warning';
+  readonly mmol: number | undefined;
+  readonly readingAt: number | undefined;
+  /** When the episode began; one episode keeps one id, so a mute holds through new readings. */
+  readonly since: number;
+}
+
+/** The stored alert for `alarm`: the same episode keeps the stored one's id, with the newest reading. */
+export function floorAlertFor(alarm: FloorAlarm, stored: FloorAlert | undefined): FloorAlert {
+  const same = stored?.condition === alarm.condition;
+  const since = same ? stored.since : alarm.since;
+  return {
+    id: same ? stored.id : `local-${alarm.condition}-${since}`,
+    condition: alarm.condition,
+    level: alarm.level,
+    mmol: alarm.reading?.mmol,
+    readingAt: alarm.reading?.at,
+    since,
+  };
+}
+
+/** What the played marker knows it by; never equal to a cloud alert's. */
+export function floorSignature(alert: FloorAlert): string {
+  return `${alert.level}|local:${alert.since}`;
+}
+
+export function encodeFloorAlert(alert: FloorAlert): string {
+  return JSON.stringify(alert);
+}
+
+function floorAlertOf(parsed: unknown): FloorAlert | undefined {
+  if (!isJsonObject(parsed)) return undefined;
+  const id = optText(parsed, 'id');
+  const condition = optText(parsed, 'condition');
+  const since = optNumber(parsed, 'since');
+  if (id === undefined || since === undefined) return undefined;
+  if (condition !== 'urgent_low' && condition !== 'no_data') return undefined;
+  return {
+    id,
+    condition,
+    level: condition === 'urgent_low' ? 'critical' : 'warning',
+    mmol: optNumber(parsed, 'mmol'),
+    readingAt: optNumber(parsed, 'readingAt'),
+    since,
+  };
+}
+
+/** The stored alert; anything unreadable reads as none. */
+export function decodeFloorAlert(text: string | undefined): FloorAlert | undefined {
+  if (text === undefined || text === '') return undefined;
+  try {
+    return floorAlertOf(JSON.parse(text));
+  } catch {
+    return undefined;
+  }
+}
