@@ -63,6 +63,8 @@ export interface PushOptions {
   readonly timeoutMs?: number;
   /** First wait before a failed push is tried again, on the service clock; doubled each time. */
   readonly retryBaseMs?: number;
+  /** How long a critical alert stays active and unhandled before it is pushed again. */
+  readonly renotifyMs?: number;
 }
 
 export interface CloudServerOptions {
@@ -129,6 +131,7 @@ const SWEEP_INTERVAL_MS = 3600 * 1000;
 export const DEFAULT_PUSH_SUBJECT = 'mailto:admin@localhost';
 export const DEFAULT_PUSH_CONCURRENCY = 8;
 export const DEFAULT_PUSH_TIMEOUT_MS = 10_000;
+export const DEFAULT_PUSH_RENOTIFY_MS = 5 * 60_000;
 /** A push service drops an alert it could not deliver within this. */
 const PUSH_TTL_SECONDS = 15 * 60;
 
@@ -299,6 +302,7 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
     ttlSeconds: PUSH_TTL_SECONDS,
     maxAttempts: 6,
     retryBaseMs: push.retryBaseMs ?? 15_000,
+    renotifyMs: push.renotifyMs ?? DEFAULT_PUSH_RENOTIFY_MS,
   });
   const sendPushes = (): void => {
     pushes.tick().catch((error: unknown) => log(`推送调度失败：${forLog(errorText(error), 300)}`));

@@ -158,6 +158,17 @@ const SQLITE_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX push_outbox_due ON push_outbox(due_at);
   `,
+  // Re-notifying: when an unhandled critical alert was last pushed again, and each device's mutes.
+  `
+  ALTER TABLE alerts ADD COLUMN renotify_at INTEGER;
+  CREATE TABLE push_mutes (
+    account_id TEXT NOT NULL,
+    device_id TEXT NOT NULL,
+    alert_id TEXT NOT NULL,
+    until INTEGER NOT NULL,
+    PRIMARY KEY (account_id, device_id, alert_id)
+  );
+  `,
 ];
 
 const POSTGRES_MIGRATIONS: readonly string[] = [
@@ -295,6 +306,17 @@ const POSTGRES_MIGRATIONS: readonly string[] = [
     claim_until BIGINT
   );
   CREATE INDEX push_outbox_due ON push_outbox(due_at);
+  `,
+  // Re-notifying: when an unhandled critical alert was last pushed again, and each device's mutes.
+  `
+  ALTER TABLE alerts ADD COLUMN renotify_at BIGINT;
+  CREATE TABLE push_mutes (
+    account_id TEXT NOT NULL,
+    device_id TEXT NOT NULL,
+    alert_id TEXT NOT NULL,
+    until BIGINT NOT NULL,
+    PRIMARY KEY (account_id, device_id, alert_id)
+  );
   `,
 ];
 

@@ -3,6 +3,7 @@ import type { CloudServerOptions } from './app';
 import {
   DEFAULT_CORS_ORIGINS,
   DEFAULT_MAX_SESSIONS,
+  DEFAULT_PUSH_RENOTIFY_MS,
   DEFAULT_READ_DEADLINE_MS,
   DEFAULT_RULE_CONCURRENCY,
   DEFAULT_RULE_LEASE_MS,
@@ -159,6 +160,7 @@ export function settingsFromEnv(env: Env): CloudServerOptions {
         .map((h) => h.trim())
         .filter((h) => h !== ''),
       ...(vapid ? { vapid } : {}),
+      renotifyMs: int(env, 'CLOUD_PUSH_RENOTIFY_MS', DEFAULT_PUSH_RENOTIFY_MS, 60_000),
     },
     now: clock(clockRate, clockStart),
   };

@@ -20,7 +20,15 @@ import {
   type NewPushSubscription,
   type StoredPushSubscription,
 } from './push/push_store';
-import { claimPushes, finishPush, type ClaimedPush, type PushOutcome } from './push/push_outbox_store';
+import {
+  claimPushes,
+  enqueueAlertPushes,
+  finishPush,
+  mutePush,
+  queueRenotify,
+  type ClaimedPush,
+  type PushOutcome,
+} from './push/push_outbox_store';
 import type { SqlDriver, SqlRunner } from './sql_driver';
 import {
   newId,
@@ -128,6 +136,28 @@ export class SqlCloudStore implements CloudStore {
 
   finishPush(push: ClaimedPush, owner: string, outcome: PushOutcome): Promise<void> {
     return this.db.transaction((tx) => finishPush(tx, push, owner, outcome));
+  }
+
+  queueRenotify(due: { now: number; periodMs: number; max: number }): Promise<number> {
+    return this.db.transaction((tx) => queueRenotify(tx, this.#skipLocked, due));
+  }
+
+  mutePush(mute: { accountId: string; deviceId: string; alertId: string; until: number }): Promise<boolean> {
+    return mutePush(this.db, mute);
+  }
+
+  /** Ends the alerts the statement gives back, and tells the devices so in the same step. */
+  async #endAlerts(
+    sql: string,
+    params: readonly (string | number)[],
+    accountId: string,
+    now: number,
+  ): Promise<boolean> {
+    return this.db.transaction(async (tx) => {
+      const ended = await tx.all<{ id: string }>(`${sql} RETURNING id`, params);
+      for (const a of ended) await enqueueAlertPushes(tx, accountId, a.id, 'ended', now);
+      return ended.length > 0;
+    });
   }
 
   listDeviceReports(accountId: string): Promise<StoredDeviceReport[]> {
@@ -272,17 +302,22 @@ export class SqlCloudStore implements CloudStore {
       if (!alert) return 'missing';
       if (alert.status === 'resolved') return 'resolved';
       await insertHandleRow(tx, alert.seq, handle);
-      await tx.run("UPDATE alerts SET status = 'handling' WHERE seq = ? AND status = 'active'", [alert.seq]);
+      const first = await tx.run(
+        "UPDATE alerts SET status = 'handling' WHERE seq = ? AND status = 'active'",
+        [alert.seq],
+      );
+      if (first > 0) await enqueueAlertPushes(tx, accountId, alertId, 'ended', handle.at);
       return 'handled';
     });
   }
 
-  async resolveAlert(accountId: string, alertId: string, now: number): Promise<boolean> {
-    const changed = await this.db.run(
+  resolveAlert(accountId: string, alertId: string, now: number): Promise<boolean> {
+    return this.#endAlerts(
       "UPDATE alerts SET status = 'resolved', resolved_at = ?, open_rule = NULL WHERE id = ? AND account_id = ? AND status != 'resolved'",
       [now, alertId, accountId],
+      accountId,
+      now,
     );
-    return changed > 0;
   }
 
   async countAlerts(accountId: string): Promise<number> {
@@ -426,11 +461,12 @@ export class SqlCloudStore implements CloudStore {
     });
   }
 
-  async resolveRuleAlert(accountId: string, ruleId: string, now: number): Promise<boolean> {
-    const changed = await this.db.run(
+  resolveRuleAlert(accountId: string, ruleId: string, now: number): Promise<boolean> {
+    return this.#endAlerts(
       "UPDATE alerts SET status = 'resolved', resolved_at = ?, open_rule = NULL WHERE account_id = ? AND open_rule = ?",
       [now, accountId, ruleId],
+      accountId,
+      now,
     );
-    return changed > 0;
   }
 }

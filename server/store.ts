@@ -207,6 +207,10 @@ export interface CloudStore {
   claimPushes(claim: { owner: string; now: number; leaseMs: number; max: number }): Promise<ClaimedPush[]>;
   /** How a claimed push went: ends it, forgets a dead subscription, or queues it again. */
   finishPush(push: ClaimedPush, owner: string, outcome: PushOutcome): Promise<void>;
+  /** Queues the pushes again of critical alerts unhandled for `periodMs`; gives how many alerts. */
+  queueRenotify(due: { now: number; periodMs: number; max: number }): Promise<number>;
+  /** Mutes an alert of the account on one device; false when the account has no such alert. */
+  mutePush(mute: { accountId: string; deviceId: string; alertId: string; until: number }): Promise<boolean>;
 }
 
 /** E-mails are kept and looked up in one form, so " Ann@X.org" and "ann@x.org" are one user. */

@@ -1,8 +1,9 @@
 import type { SqlRunner } from '../sql_driver';
+import { RuleIds } from '../rules/checks';
 import type { AlertLevel, AlertStatus } from '../store';
 
-/** Why a push goes: a new alert. */
-export type PushKind = 'alert';
+/** Why a push goes: a new alert, an unhandled critical one again, or one that was handled or ended. */
+export type PushKind = 'alert' | 'again' | 'ended';
 
 /** A push this process holds until `claimUntil`, with what it carries and where it goes. */
 export interface ClaimedPush {
@@ -20,6 +21,8 @@ export interface ClaimedPush {
     readonly content: string;
     readonly status: AlertStatus;
     readonly triggeredAt: number;
+    /** The nick name of the carer who handled it last; null while nobody has. */
+    readonly handledBy: string | null;
   };
   /** Undefined when the device's subscription went since the push was queued. */
   readonly subscription:
@@ -35,7 +38,10 @@ const LIVE_SUBSCRIPTIONS = `FROM push_subscriptions p
   JOIN users u ON u.id = s.user_id
   WHERE p.account_id = ? AND s.revoked_at IS NULL AND s.expires_at > ? AND u.disabled = 0`;
 
-/** Queues a push of the alert to each device of the account with a live subscription. */
+/**
+ * Queues a push of the alert to each device of the account with a live subscription; a push
+ * again skips the devices that muted the alert.
+ */
 export async function enqueueAlertPushes(
   tx: SqlRunner,
   accountId: string,
@@ -43,11 +49,56 @@ export async function enqueueAlertPushes(
   kind: PushKind,
   now: number,
 ): Promise<void> {
+  const unmuted = `AND NOT EXISTS (SELECT 1 FROM push_mutes m WHERE m.account_id = p.account_id
+    AND m.device_id = p.device_id AND m.alert_id = ? AND m.until > ?)`;
   await tx.run(
     `INSERT INTO push_outbox (account_id, device_id, alert_id, kind, due_at)
-     SELECT p.account_id, p.device_id, ?, ?, ? ${LIVE_SUBSCRIPTIONS}`,
-    [alertId, kind, now, accountId, now],
+     SELECT p.account_id, p.device_id, ?, ?, ? ${LIVE_SUBSCRIPTIONS} ${kind === 'again' ? unmuted : ''}`,
+    [alertId, kind, now, accountId, now, ...(kind === 'again' ? [alertId, now] : [])],
   );
+}
+
+/**
+ * Queues the next push of each critical alert that stays active and unhandled `periodMs` after
+ * its last one; one process takes each. The escalation goes to every device whatever its mutes.
+ */
+export async function queueRenotify(
+  tx: SqlRunner,
+  skipLocked: string,
+  due: { now: number; periodMs: number; max: number },
+): Promise<number> {
+  const alerts = await tx.all<{ id: string; account_id: string; rule_id: string }>(
+    `UPDATE alerts SET renotify_at = ?
+      WHERE seq IN (
+        SELECT seq FROM alerts
+         WHERE level = 'critical' AND status = 'active' AND COALESCE(renotify_at, triggered_at) + ? <= ?
+         ORDER BY seq LIMIT ?${skipLocked})
+      RETURNING id, account_id, rule_id`,
+    [due.now, due.periodMs, due.now, due.max],
+  );
+  for (const a of alerts)
+    await enqueueAlertPushes(
+      tx,
+      a.account_id,
+      a.id,
+      a.rule_id === RuleIds.escalation ? 'alert' : 'again',
+      due.now,
+    );
+  return alerts.length;
+}
+
+/** Mutes the account's alert on one device until `until`; false when the account has no such alert. */
+export async function mutePush(
+  db: SqlRunner,
+  mute: { accountId: string; deviceId: string; alertId: string; until: number },
+): Promise<boolean> {
+  const changed = await db.run(
+    `INSERT INTO push_mutes (account_id, device_id, alert_id, until)
+     SELECT account_id, ?, id, ? FROM alerts WHERE id = ? AND account_id = ?
+     ON CONFLICT (account_id, device_id, alert_id) DO UPDATE SET until = excluded.until`,
+    [mute.deviceId, mute.until, mute.alertId, mute.accountId],
+  );
+  return changed > 0;
 }
 
 interface ClaimedRow {
@@ -63,6 +114,7 @@ interface ClaimedRow {
   content: string;
   status: AlertStatus;
   triggered_at: number | string;
+  handled_by: string | null;
   endpoint: string | null;
   p256dh: string | null;
   auth: string | null;
@@ -88,7 +140,9 @@ export async function claimPushes(
   const seqs = claimed.map((r) => Number(r.seq));
   const rows = await db.all<ClaimedRow>(
     `SELECT o.seq, o.account_id, o.device_id, o.kind, o.attempts, a.id AS alert_id, a.rule_id, a.level,
-            a.title, a.content, a.status, a.triggered_at, p.endpoint, p.p256dh, p.auth
+            a.title, a.content, a.status, a.triggered_at, p.endpoint,
+            (SELECT u.nick_name FROM alert_handles h JOIN users u ON u.id = h.uid
+              WHERE h.alert_seq = a.seq ORDER BY h.seq DESC LIMIT 1) AS handled_by, p.p256dh, p.auth
        FROM push_outbox o
        JOIN alerts a ON a.id = o.alert_id
        LEFT JOIN push_subscriptions p ON p.account_id = o.account_id AND p.device_id = o.device_id
@@ -110,6 +164,7 @@ export async function claimPushes(
       content: r.content,
       status: r.status,
       triggeredAt: Number(r.triggered_at),
+      handledBy: r.handled_by,
     },
     subscription:
       r.endpoint === null || r.p256dh === null || r.auth === null

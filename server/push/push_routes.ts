@@ -10,7 +10,13 @@ const AUTH_BYTES = 16;
 /** Subscriptions an account keeps; as many as the devices it keeps. */
 export const MAX_PUSH_SUBSCRIPTIONS = 20;
 
+const ALERT_ID = /^[A-Za-z0-9_-]{1,64}$/;
+/** A mute lasts at most a day. */
+const MAX_MUTE_MINUTES = 24 * 60;
+
 export const PushText = {
+  badMute: '静音请求格式错误',
+  noAlert: '警报不存在',
   badSubscription: '推送订阅格式错误',
   siteNotAllowed: '推送地址不允许',
   noSubscription: '此设备没有推送订阅',
@@ -75,6 +81,28 @@ export function registerPushRoutes(api: Hono<Env>, deps: PushRouteDeps): void {
       keep: MAX_PUSH_SUBSCRIPTIONS,
     });
     return c.json({ ok: true });
+  });
+
+  // The app sends this after its own local mute, so the service stops pushing the alert again.
+  api.post('/push/mute', async (c) => {
+    const body = await deps.jsonBody(c);
+    const { device_id: deviceId, alert_id: alertId, minutes } = body ?? {};
+    if (typeof deviceId !== 'string' || !DEVICE_ID.test(deviceId)) return refuse(PushText.badMute);
+    if (typeof alertId !== 'string' || !ALERT_ID.test(alertId)) return refuse(PushText.badMute);
+    if (
+      typeof minutes !== 'number' ||
+      !Number.isInteger(minutes) ||
+      minutes < 1 ||
+      minutes > MAX_MUTE_MINUTES
+    )
+      return refuse(PushText.badMute);
+    const muted = await deps.store.mutePush({
+      accountId: c.get('session').accountId,
+      deviceId,
+      alertId,
+      until: deps.now() + minutes * 60_000,
+    });
+    return muted ? c.json({ ok: true }) : refuse(PushText.noAlert, 404);
   });
 
   api.delete('/push/subscribe', async (c) => {

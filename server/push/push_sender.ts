@@ -29,6 +29,8 @@ export interface PushSenderOptions {
   readonly maxAttempts: number;
   /** Wait before the first retry, on the service clock; doubled each time. */
   readonly retryBaseMs: number;
+  /** How long a critical alert stays active and unhandled before it is pushed again. */
+  readonly renotifyMs: number;
 }
 
 const MAX_RETRY_MS = 10 * MINUTE_MS;
@@ -52,14 +54,22 @@ export interface PushPayload {
 
 function payloadOf(push: ClaimedPush): PushPayload {
   const { alert } = push;
+  const ended = alert.status === 'resolved' ? '已解除' : `已由 ${alert.handledBy ?? '家人'} 处理`;
   return {
     id: alert.id,
     kind: push.kind,
     level: alert.level,
     title: alert.title,
-    content: alert.content,
+    content: push.kind === 'ended' ? ended : alert.content,
     time: new Date(alert.triggeredAt).toISOString(),
   };
+}
+
+/** Whether the push still says something true when it goes. */
+function stillDue(push: ClaimedPush): boolean {
+  if (push.kind === 'again') return push.alert.status === 'active';
+  if (push.kind === 'alert') return push.alert.status !== 'resolved';
+  return true;
 }
 
 /**
@@ -80,6 +90,11 @@ export class PushSender {
     this.#claiming = true;
     let claimed: ClaimedPush[];
     try {
+      await this.options.store.queueRenotify({
+        now: this.options.now(),
+        periodMs: this.options.renotifyMs,
+        max: 100,
+      });
       claimed = await this.options.store.claimPushes({
         owner: this.owner,
         now: this.options.now(),
@@ -113,8 +128,8 @@ export class PushSender {
     const { subscription, alert } = push;
     const what = `设备 ${push.deviceId}，警报 ${alert.id}`;
     if (!subscription) return { kind: 'dropped' };
-    if (alert.status === 'resolved') {
-      this.options.log(`推送已取消（警报已结束）：${what}`);
+    if (!stillDue(push)) {
+      this.options.log(`推送已取消（警报已处理或已结束）：${what}`);
       return { kind: 'dropped' };
     }
     const { publicKey, privateKey } = await this.options.keys();
@@ -125,7 +140,11 @@ export class PushSender {
         vapidDetails: { subject: this.options.subject, publicKey, privateKey },
         contentEncoding: 'aes128gcm',
         TTL: this.options.ttlSeconds,
-        urgency: alert.level === 'critical' || alert.level === 'warning' ? 'high' : 'normal',
+        // Word that an alert was handled or ended comes quietly.
+        urgency:
+          push.kind !== 'ended' && (alert.level === 'critical' || alert.level === 'warning')
+            ? 'high'
+            : 'normal',
         // A later push of the same alert replaces an undelivered earlier one.
         topic: alert.id,
       },

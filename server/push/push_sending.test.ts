@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { capturedLines } from '../../test/log_guard';
 import { startCloudServer } from '../app';
 import { LOOPBACK_NETWORKS } from '../rules/site_address';
+import { UNIT_SEPARATOR } from '../text_rules';
 import { T0, publicNames, startTestCloud, type TestCloud } from '../test_kit';
 import type { Account, AlertLevel } from '../store';
 import { TestPushService, type TestDevice } from './test_push_service';
@@ -11,6 +12,7 @@ let cloud: TestCloud;
 let li: Account;
 let zhang: Account;
 let publicKey = '';
+let mumToken = '';
 const devices: Record<string, TestDevice> = {};
 
 async function subscribe(token: string, deviceId: string): Promise<void> {
@@ -48,7 +50,8 @@ beforeAll(async () => {
   li = await cloud.addUser('mum@example.org', '李家', '妈妈');
   await cloud.addUser('dad@example.org', '李家', '爸爸');
   zhang = await cloud.addUser('other@example.org', '张家', '邻居');
-  await subscribe(await cloud.login('mum@example.org'), 'mum-phone-01');
+  mumToken = await cloud.login('mum@example.org');
+  await subscribe(mumToken, 'mum-phone-01');
   await subscribe(await cloud.login('dad@example.org'), 'dad-phone-01');
   await subscribe(await cloud.login('other@example.org'), 'other-phone-01');
 });
@@ -152,14 +155,11 @@ describe('pushes to the carers’ devices', () => {
       const ids = raised.map((a) => a.id);
       const seen = () => pushService.to('dad-phone-01').filter((p) => ids.includes(p.topic ?? ''));
       await eventually(() => seen().length).toBe(5);
-      // Nothing more comes once both have had time to claim again.
-      await expect
-        .poll(
-          async () =>
-            (await cloud.server.store.claimPushes({ owner: 'probe', now: cloud.clock, leaseMs: 1, max: 10 }))
-              .length,
-        )
-        .toBe(0);
+      // Nothing more comes: a notice raised later arrives after any second push would have.
+      const marker = await raise(li, 'notice', '标记');
+      await eventually(() => pushService.to('dad-phone-01').filter((p) => p.topic === marker.id).length).toBe(
+        1,
+      );
       expect(new Set(seen().map((p) => p.topic)).size).toBe(5);
       expect(seen()).toHaveLength(5);
     } finally {
@@ -210,5 +210,70 @@ describe('pushes to the carers’ devices', () => {
     } finally {
       await guarded.close();
     }
+  });
+
+  describe('until someone acts', () => {
+    const about = (device: string, alertId: string) =>
+      pushService.to(device).filter((p) => p.topic === alertId);
+    const kinds = (device: string, alertId: string) => about(device, alertId).map((p) => p.payload.kind);
+    const mute = (alertId: string) =>
+      cloud.call('POST', '/api/push/mute', {
+        token: mumToken,
+        body: { device_id: 'mum-phone-01', alert_id: alertId, minutes: 15 },
+      });
+
+    it('pushes a critical alert again every 5 minutes to the devices that did not mute it, until it is handled', async () => {
+      pushService.answer('mum-phone-01');
+      const alert = await raise(li, 'critical', '紧急低血糖');
+      await eventually(() => kinds('dad-phone-01', alert.id).length).toBe(1);
+      await eventually(() => kinds('mum-phone-01', alert.id).length).toBe(1);
+      cloud.clock += 5 * 60_000;
+      await eventually(() => kinds('dad-phone-01', alert.id)).toEqual(['alert', 'again']);
+      await eventually(() => kinds('mum-phone-01', alert.id)).toEqual(['alert', 'again']);
+      expect((await mute(alert.id)).json).toEqual({ ok: true });
+      cloud.clock += 5 * 60_000;
+      await eventually(() => kinds('dad-phone-01', alert.id)).toEqual(['alert', 'again', 'again']);
+      const note = `妈妈${UNIT_SEPARATOR}已喂果汁`;
+      await cloud.call('POST', `/api/alerts/${alert.id}/handle`, { token: mumToken, body: { note } });
+      await eventually(() => kinds('mum-phone-01', alert.id)).toEqual(['alert', 'again', 'ended']);
+      expect(about('dad-phone-01', alert.id).at(-1)).toMatchObject({
+        urgency: 'normal',
+        payload: { kind: 'ended', content: '已由 妈妈 处理' },
+      });
+      cloud.clock += 10 * 60_000;
+      // A notice raised later arrives after any push the handled alert would still have had.
+      const marker = await raise(li, 'notice', '标记');
+      await eventually(() => kinds('dad-phone-01', marker.id).length).toBe(1);
+      expect(kinds('dad-phone-01', alert.id)).toEqual(['alert', 'again', 'again', 'ended']);
+    });
+
+    it('pushes the escalation to every device whatever its mutes, and says when it has ended', async () => {
+      const escalation = await cloud.server.store.raiseRuleAlert(li.id, 'urgent_low_unhandled', {
+        level: 'critical',
+        title: '紧急低血糖 10 分钟无人处理',
+        content: '请立即查看',
+        triggeredAt: cloud.clock,
+      });
+      if (!escalation) throw new Error('escalation not raised');
+      await eventually(() => kinds('mum-phone-01', escalation.id).length).toBe(1);
+      expect((await mute(escalation.id)).json).toEqual({ ok: true });
+      cloud.clock += 5 * 60_000;
+      await eventually(() => kinds('mum-phone-01', escalation.id).length).toBe(2);
+      await cloud.server.store.resolveRuleAlert(li.id, 'urgent_low_unhandled', cloud.clock);
+      await eventually(() => about('mum-phone-01', escalation.id).at(-1)?.payload.content).toBe('已解除');
+    });
+
+    it.each([
+      [{ alert_id: 'x', minutes: 15 }, 404],
+      [{ alert_id: 'x', minutes: 0 }, 400],
+      [{ alert_id: 'x', minutes: 1.5 }, 400],
+      [{ alert_id: '../x', minutes: 15 }, 400],
+    ])('refuses the mute %j', async (body, status) => {
+      const answer = await cloud.call('POST', '/api/push/mute', {
+        token: mumToken,
+        body: { device_id: 'mum-phone-01', ...body },
+      });
+      expect(answer.status).toBe(status);
+    });
   });
 });
