@@ -1,4 +1,4 @@
-import type { AudioAttributes, AudioPlayer } from '../platform/audio_player';
+import { AudioOutputError, type AudioAttributes, type AudioPlayer } from '../platform/audio_player';
 import { platform, type Platform } from '../platform/registry';
 import { PrefKeys } from '../settings/pref_keys';
 import { Preferences } from '../settings/preferences';
@@ -182,7 +182,8 @@ export class AudioManager {
       AudioManager._isInitialized = true;
       say('✅ 音频管理器初始化完成');
     } catch (e) {
-      say(`❌ 音频管理器初始化失败: ${errorText(e)}`, e);
+      // A missing player or device is one line per context; anything else keeps its trace.
+      say(`❌ 音频管理器初始化失败: ${errorText(e)}`, e instanceof AudioOutputError ? undefined : e);
       AudioManager.outputState.report('unavailable', reasonOf(e));
     }
   }

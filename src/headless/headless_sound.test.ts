@@ -56,22 +56,26 @@ describe('a box that cannot sound', () => {
       { programs: ['espeak-ng'], output: 'null' },
       /^\[Box\] ❌ 本机现在无法发出警报声：未找到可用的系统音频播放器.*请安装播放器：sudo apt-get install mpg123/,
       /🔇 无法发声（空输出（不发声））$/,
+      undefined,
     ],
     [
       'without espeak-ng',
       { programs: ['mpg123'], output: 'null' },
       /^\[Box\] ⚠️ 语音播报不可用：未找到 espeak-ng，无法播报语音：请安装语音引擎（sudo apt-get install espeak-ng）。警报声不受影响$/,
       /🔇 空输出（不发声）$/,
+      /未找到 espeak-ng/,
     ],
     [
       'on a named device that is not there',
       { programs: ['mpg123', 'espeak-ng'], output: 'hw:9,9' },
       /^\[Box\] ❌ 本机现在无法发出警报声：输出设备不可用：mpg123 播放失败/,
       /🔇 无法发声（设备 hw:9,9）$/,
+      // espeak-ng is there: the hint names the WAV player it lacks on a named device.
+      /^\[Box\] ⚠️ 语音播报不可用：语音要播放到指定的输出设备，缺少能播放 WAV 的播放器（.*）：请安装 sox（sudo apt-get install sox）。警报声不受影响$/,
     ],
   ])(
     '%s says so at once, and monitoring goes on',
-    async (name, setup, message, status) => {
+    async (name, setup, message, status, speech) => {
       // Only these programs, so the player that fails is the same on every machine.
       const c = peers.box(`c-${name}`, {
         email: BOX_C,
@@ -82,6 +86,9 @@ describe('a box that cannot sound', () => {
       const reading = await c.waitFor(READING);
       expect(said.index).toBeLessThan(reading.index);
       expect(reading.line).toMatch(status);
+      expect(c.matching(/^\[Box\] ⚠️ 语音播报不可用/)).toEqual(speech ? [expect.stringMatching(speech)] : []);
+      // A failing speech or player is told in lines of its own, never with a stack trace.
+      expect(c.matching(/^\s+at /)).toEqual([]);
       await c.stop();
     },
     60_000,
