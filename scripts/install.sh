@@ -1,10 +1,12 @@
 #!/usr/bin/env bash
 # Installs what a fresh clone lacks: the npm packages (once per lock file; better-sqlite3 compiles
-# its native part then, with g++, make and python3), an MP3 player and espeak-ng for the node
-# runtime's alarms and speech, and, with --tests, every further program the test command runs:
-# mpg123 and sox (the tests play MP3 and WAV files on the null output), Debian's Chromium, the font
-# the chart's reference pictures were drawn with, and PostgreSQL for a throw-away cluster. Debian
-# packages only as root; others get the command to run. --browser is the older name of --tests.
+# its native part then, with g++, make and python3), an MP3 player, espeak-ng and a player of its
+# WAV files (speech on a named device) for the node runtime's alarms and speech, and, with
+# --tests, every further program the test command runs: mpg123 and sox (the tests play MP3 and WAV
+# files on the null output), systemd's tools (the bedside unit is verified), Debian's Chromium,
+# the font the chart's reference pictures were drawn with, and PostgreSQL for a throw-away
+# cluster. Debian packages only as root; others get the command to run. --browser is the older
+# name of --tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -27,10 +29,13 @@ case "${1:-}" in
     { [ -n "${CHROMIUM_PATH:-}" ] || has chromium; } || missing+=(chromium)
     has_chart_font || missing+=(fonts-wqy-microhei)
     has_postgres || missing+=(postgresql)
+    has systemd-analyze || missing+=(systemd)
     ;;
   '')
     # The built-in sounds are MP3: a player that reads it without further codecs.
     { has mpg123 || has ffplay; } || missing+=(mpg123)
+    # espeak-ng cannot choose a device: on a named one its speech is a WAV file a player plays.
+    { has sox || has paplay || has aplay || has ffplay; } || missing+=(sox)
     ;;
   *)
     echo "用法：install.sh [--tests]" >&2
