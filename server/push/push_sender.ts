@@ -80,13 +80,15 @@ export class PushSender {
   readonly owner = `push-${newId()}`;
   readonly #inFlight = new Set<Promise<void>>();
   #claiming = false;
+  /** Ends the pushes under way when the service stops; they are queued again for another process. */
+  readonly #halt = new AbortController();
 
   constructor(private readonly options: PushSenderOptions) {}
 
   /** Claims as many due pushes as there are free places and sends them. */
   async tick(): Promise<void> {
     const free = this.options.concurrency - this.#inFlight.size;
-    if (free <= 0 || this.#claiming) return;
+    if (free <= 0 || this.#claiming || this.#halt.signal.aborted) return;
     this.#claiming = true;
     let claimed: ClaimedPush[];
     try {
@@ -110,8 +112,9 @@ export class PushSender {
     }
   }
 
-  /** Waits for the pushes under way. */
+  /** Ends the pushes under way, each queued again, and claims no more. */
   async stop(): Promise<void> {
+    this.#halt.abort();
     await Promise.all([...this.#inFlight]);
   }
 
@@ -157,7 +160,7 @@ export class PushSender {
       headers,
       body: request.body ? new Uint8Array(request.body) : null,
       redirect: 'error',
-      signal: AbortSignal.timeout(this.options.timeoutMs),
+      signal: AbortSignal.any([AbortSignal.timeout(this.options.timeoutMs), this.#halt.signal]),
     });
     await answer.body?.cancel();
     const status = answer.status;

@@ -129,6 +129,11 @@ export class TestPushService {
     this.#answers.set(name, answers);
   }
 
+  /** Pushes held without an answer now. */
+  get stalled(): number {
+    return this.#stalled.filter((res) => !res.destroyed).length;
+  }
+
   to(name: string): ReceivedPush[] {
     return this.received.filter((p) => p.device === name);
   }
