@@ -5,6 +5,7 @@ import { PrefKeys } from '../settings/pref_keys';
 import { Preferences } from '../settings/preferences';
 import { MINUTE_MS } from '../utils/time_units';
 import { decideFloorHere } from './safety_floor';
+import { alertsWithFloor, floorAlertCard } from './safety_floor_alert';
 
 const now = Date.now();
 const low = (minutesAgo: number, mmol = 2.6) => ({
@@ -61,5 +62,21 @@ describe('the safety floor of one context', () => {
   it('reads the account threshold in tenths', async () => {
     await (await Preferences.getInstance()).set(PrefKeys.account_urgent_low_tenths, 35);
     expect((await decideFloorHere(low(5, 3.4), now)).decision.kind).toBe('sound');
+  });
+});
+
+describe('the floor alert on the list', () => {
+  it("is marked as this device's own, with the reading, ahead of the cloud's", async () => {
+    const { alert } = await decideFloorHere(low(5), now);
+    const cloud = floorAlertCard({ ...alert!, id: 'other' });
+    const shown = alertsWithFloor([cloud], alert);
+    expect(shown.map((a) => a.id)).toEqual([alert?.id, 'other']);
+    expect(shown[0]).toMatchObject({
+      title: '本机保底报警（云端未响应）',
+      level: 'critical',
+      status: 'active',
+    });
+    expect(shown[0]?.content).toMatch(/^紧急低血糖，最新血糖 2\.6 mmol\/L（\d\d:\d\d）$/);
+    expect(alertsWithFloor([cloud], undefined)).toEqual([cloud]);
   });
 });

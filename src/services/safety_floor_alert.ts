@@ -1,3 +1,4 @@
+import { CloudAlert, localIsoText } from '../models/cloud_alert';
 import { isJsonObject, optNumber, optText } from '../utils/json_reader';
 import type { FloorAlarm, FloorCondition } from './safety_floor_rule';
 
@@ -69,4 +70,31 @@ export function decodeFloorAlert(text: string | undefined): FloorAlert | undefin
   } catch {
     return undefined;
   }
+}
+
+/** The floor's alert as a card of the alert list, marked as this device's own. */
+export function floorAlertCard(alert: FloorAlert): CloudAlert {
+  const reading =
+    alert.mmol === undefined || alert.readingAt === undefined
+      ? ''
+      : `，最新血糖 ${alert.mmol.toFixed(1)} mmol/L（${localIsoText(new Date(alert.readingAt)).slice(11, 16)}）`;
+  return new CloudAlert({
+    id: alert.id,
+    rule_id: `local_${alert.condition}`,
+    level: alert.level,
+    title: FLOOR_ALERT_MARK,
+    content: `${FLOOR_CONDITION_NAMES[alert.condition]}${reading}`,
+    status: 'active',
+    triggered_at: localIsoText(new Date(alert.since)),
+    resolved_at: undefined,
+    handles: [],
+  });
+}
+
+/** The list the screen shows: the floor's own alert while it stands, then the cloud's. */
+export function alertsWithFloor(
+  alerts: readonly CloudAlert[],
+  floor: FloorAlert | undefined,
+): readonly CloudAlert[] {
+  return floor ? [floorAlertCard(floor), ...alerts] : alerts;
 }

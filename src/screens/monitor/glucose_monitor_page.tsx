@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { AiAlarmPage } from '../ai_alarm/ai_alarm_page';
 import { AlarmReadinessBanner } from './alarm_readiness_banner';
 import { AlertList } from './alert_list';
+import { alertsWithFloor } from '../../services/safety_floor_alert';
 import { FeedTroubleBanner } from './feed_trouble_banner';
 import { CarerDevicesSheet } from './carer_devices_sheet';
 import { NightWatchView } from './night_watch_view';
@@ -111,7 +112,7 @@ export function GlucoseMonitorPage({ onLogout, services }: GlucoseMonitorPagePro
             </div>
           )}
           <AlertList
-            alerts={s.monitor.alerts}
+            alerts={alertsWithFloor(s.monitor.alerts, s.monitor.floorAlert)}
             mutedIds={s.monitor.mutedIds}
             unknown={s.feed.alertsUnknown}
             note={s.feed.alertsNote}

@@ -14,6 +14,7 @@ import { startMonitoring } from '../../services/monitor_start_up';
 import { errorText, shownText } from '../../utils/errors';
 import { decimalForLog, log, LogSource } from '../../utils/log';
 import type { MonitorPageServices, PageDeviceReporter, PageMonitor } from './glucose_monitor_page_services';
+import { alertsWithFloor } from '../../services/safety_floor_alert';
 
 export const ERROR_BANNER_MS = 6_000;
 export const SETTINGS_CLOSE_AFTER_SAVE_MS = 2_000;
@@ -215,7 +216,7 @@ export class GlucoseMonitorPageState
     this.setState({ monitor: snapshot, feed: feedState(snapshot, snapshot.isRunning, Date.now()) });
     this.statusBar.show(
       snapshot.latestGlucose ?? null,
-      activeCount(snapshot.alerts),
+      activeCount(alertsWithFloor(snapshot.alerts, snapshot.floorAlert)),
       snapshot.latestDetails ?? null,
     );
   }
