@@ -68,10 +68,13 @@ describeEachStore('overload on %s', (kind) => {
     const admitted: Promise<ApiAnswer>[] = [];
     const lock = await jam(options);
     try {
-      /** Sends a request and waits until it, too, waits for the store. */
+      /**
+       * Sends a request and waits until it, too, waits for the store. The service's own background
+       * work (a sweep, a token's renewal) may wait beside it, so the count is a floor.
+       */
       const queue = async (request: () => Promise<ApiAnswer>, waitingAfter: number) => {
         admitted.push(request());
-        await vi.waitFor(() => expect(store.waiting).toBe(waitingAfter));
+        await vi.waitFor(() => expect(store.waiting).toBeGreaterThanOrEqual(waitingAfter));
       };
       for (let i = 0; i < held; i++) admitted.push(note(i)());
       for (let w = 1; w <= BOUND - held; w++) await queue(note(held + w), w);
