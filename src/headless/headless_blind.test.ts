@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_ACCESS_TOKEN } from '../../demo/site';
 import { PASSWORD } from '../../server/test_kit';
-import { READING, startBoxPeers, type BoxPeers } from '../../test/fixtures/box_peers';
+import { playing, READING, startBoxPeers, type BoxPeers } from '../../test/fixtures/box_peers';
 import { requireProgram } from '../../test/fixtures/required_programs';
 import { EXIT_NEEDS_LOGIN } from './headless_login';
 
@@ -123,6 +123,47 @@ describe('a box whose cloud does not answer', () => {
     expect(b.child.exitCode).toBeNull();
     await b.stop();
   }, 60_000);
+});
+
+describe('a box whose site stalls', () => {
+  const SITE_FAILED = /^\[Monitor\] _fetchGlucose: 失败\(1\)/;
+
+  it('sounds an alert of the first alert fetch without waiting for the stalled read', async () => {
+    const first = peers.box('stall-up', { email: BOX_D });
+    await first.waitFor(READING);
+    await first.stop();
+    peers.site.controls.setFault('stall');
+    try {
+      const alert = await peers.insertCritical('站点卡住时的低血糖');
+      const b = peers.box('stall-up');
+      const loop = await b.waitFor(playing(alert.id), 30_000);
+      expect(b.matching(SITE_FAILED).length).toBe(0);
+      const failed = await b.waitFor(SITE_FAILED, 30_000, loop.index);
+      await b.waitFor(/ \| ⛔ 无法读取站点 (不到 1|\d+) 分钟$/, 10_000, failed.index);
+      await b.stop();
+      await peers.cloud.server.store.resolveAlert(peers.account.id, alert.id, Date.now());
+    } finally {
+      peers.site.controls.setFault(null);
+    }
+  }, 90_000);
+
+  it('with the cloud gone too, says the cloud is gone before the read gives up, then both', async () => {
+    const first = peers.box('stall-down', { email: BOX_D });
+    await first.waitFor(READING);
+    await first.stop();
+    peers.site.controls.setFault('stall');
+    try {
+      const b = peers.box('stall-down', { env: { VITE_CLOUD_API_BASE_URL: 'http://127.0.0.1:9' } });
+      const down = await b.waitFor(/ \| ⛔ 云端无法连接 (不到 1|\d+) 分钟$/, 30_000);
+      expect(b.matching(SITE_FAILED).length).toBe(0);
+      const failed = await b.waitFor(SITE_FAILED, 30_000, down.index);
+      const both = await b.waitFor(/ \| ⛔ 无法读取站点 (不到 1|\d+) 分钟$/, 10_000, failed.index);
+      expect(both.line).toMatch(/ \| ⛔ 云端无法连接 (不到 1|\d+) 分钟 \| ⛔ 无法读取站点/);
+      await b.stop();
+    } finally {
+      peers.site.controls.setFault(null);
+    }
+  }, 90_000);
 });
 
 describe('a box on the null output', () => {
