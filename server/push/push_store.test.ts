@@ -127,4 +127,49 @@ describeEachStore('push subscriptions on %s', (kind) => {
     expect(again.map((p) => [p.deviceId, p.attempts])).toEqual([[second.deviceId, 1]]);
     expect(await listed()).not.toContain(third.deviceId);
   });
+
+  it('queues an unhandled critical alert again once per period, past the devices that muted it', async () => {
+    await store.createSession(
+      { tokenHash: 's4', userId: user.id, accountId: account.id, expiresAt: T + 3_600_000 },
+      T,
+    );
+    await store.savePushSubscription(subscription('phone-0006', 's4'));
+    await store.savePushSubscription(subscription('phone-0007', 's4'));
+    const alert = await store.insertAlert(account.id, {
+      level: 'critical',
+      title: '紧急低血糖',
+      content: '',
+      triggeredAt: T,
+    });
+    // Claims and sends what is due, giving back this alert's pushes.
+    const drain = async (now: number) => {
+      const owner = `o${now}`;
+      const claimed = await store.claimPushes({ owner, now, leaseMs: 1, max: 50 });
+      for (const push of claimed) await store.finishPush(push, owner, { kind: 'sent' });
+      return claimed.filter((p) => p.alert.id === alert.id);
+    };
+    await drain(T);
+    expect(
+      await store.mutePush({
+        accountId: account.id,
+        deviceId: 'phone-0006',
+        alertId: alert.id,
+        until: T + 900_000,
+      }),
+    ).toBe(true);
+    expect(
+      await store.mutePush({ accountId: account.id, deviceId: 'phone-0006', alertId: 'none', until: T }),
+    ).toBe(false);
+    const period = { periodMs: 300_000, max: 100 };
+    await Promise.all([
+      store.queueRenotify({ now: T + 299_999, ...period }),
+      store.queueRenotify({ now: T + 300_000, ...period }),
+      store.queueRenotify({ now: T + 300_000, ...period }),
+    ]);
+    const again = await drain(T + 300_000);
+    expect(again.map((p) => [p.deviceId, p.kind])).toEqual([['phone-0007', 'again']]);
+    await store.handleAlert(account.id, alert.id, { note: 'x', uid: user.id, at: T + 300_001 });
+    await store.queueRenotify({ now: T + 600_000, ...period });
+    expect((await drain(T + 600_000)).map((p) => p.kind)).toEqual(['ended', 'ended']);
+  });
 });
