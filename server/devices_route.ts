@@ -18,6 +18,8 @@ const REPORT_FIELDS = new Set([
   'last_reading_at',
   'can_alarm',
   'reasons',
+  'can_alarm_hidden',
+  'hidden_gaps',
 ]);
 /** A device's clock may run this far ahead of the service's. */
 const CLOCK_AHEAD_MS = 5 * MINUTE_MS;
@@ -36,6 +38,9 @@ interface DeviceReportBody {
   readonly last_reading_at: string | null;
   readonly can_alarm: boolean;
   readonly reasons: readonly string[];
+  /** Absent from older apps. */
+  readonly can_alarm_hidden?: boolean;
+  readonly hidden_gaps?: readonly string[];
 }
 
 function cleanText(v: unknown, max: number): v is string {
@@ -71,6 +76,7 @@ function checkReport(
 ): { clientId: string; report: DeviceReportBody } | undefined {
   if (Object.keys(body).some((key) => !REPORT_FIELDS.has(key))) return undefined;
   const { client_id, runtime, device_kind, app_version, last_reading_at, can_alarm, reasons } = body;
+  const { can_alarm_hidden, hidden_gaps } = body;
   if (typeof client_id !== 'string' || !CLIENT_ID.test(client_id)) return undefined;
   if (typeof runtime !== 'string' || !RUNTIME.test(runtime)) return undefined;
   const kind = DEVICE_KINDS.find((k) => k === device_kind);
@@ -78,19 +84,28 @@ function checkReport(
   if (last_reading_at !== null) {
     if (typeof last_reading_at !== 'string' || !isReadingTime(last_reading_at, now)) return undefined;
   }
-  if (typeof can_alarm !== 'boolean' || !Array.isArray(reasons) || reasons.length > MAX_REASONS)
-    return undefined;
+  if (typeof can_alarm !== 'boolean') return undefined;
+  const texts = reasonTexts(reasons);
+  // A device that can alarm has nothing to explain; one that cannot says why.
+  if (texts === undefined || can_alarm === texts.length > 0) return undefined;
+  const report = { runtime, device_kind: kind, app_version, last_reading_at, can_alarm, reasons: texts };
+  // Older apps say nothing of the page hidden; a newer one says both or neither.
+  if (can_alarm_hidden === undefined && hidden_gaps === undefined) return { clientId: client_id, report };
+  const gaps = reasonTexts(hidden_gaps);
+  if (typeof can_alarm_hidden !== 'boolean' || gaps === undefined) return undefined;
+  // Hidden, it can alarm only if it can now, and with nothing missing.
+  if (can_alarm_hidden !== (can_alarm && gaps.length === 0)) return undefined;
+  return { clientId: client_id, report: { ...report, can_alarm_hidden, hidden_gaps: gaps } };
+}
+
+function reasonTexts(value: unknown): string[] | undefined {
+  if (!Array.isArray(value) || value.length > MAX_REASONS) return undefined;
   const texts: string[] = [];
-  for (const r of reasons as unknown[]) {
+  for (const r of value as unknown[]) {
     if (!cleanText(r, MAX_REASON_LENGTH)) return undefined;
     texts.push(r);
   }
-  // A device that can alarm has nothing to explain; one that cannot says why.
-  if (can_alarm === texts.length > 0) return undefined;
-  return {
-    clientId: client_id,
-    report: { runtime, device_kind: kind, app_version, last_reading_at, can_alarm, reasons: texts },
-  };
+  return texts;
 }
 
 /** The API's own variables, set by its session check. */
@@ -120,6 +135,7 @@ export function registerDeviceRoutes(
       clientId: checked.clientId,
       report: JSON.stringify(checked.report),
       canAlarm: checked.report.can_alarm,
+      canAlarmHidden: checked.report.can_alarm_hidden ?? null,
       now: now(),
       keep: MAX_DEVICES_PER_ACCOUNT,
     });
@@ -143,6 +159,7 @@ export function registerDeviceRoutes(
         client_id: d.clientId,
         nick_name: d.nickName,
         ...(JSON.parse(d.report) as DeviceReportBody),
+        can_alarm_hidden: d.canAlarmHidden,
         reported_at: new Date(d.reportedAt).toISOString(),
         age_ms: Math.max(0, at - d.reportedAt),
       })),

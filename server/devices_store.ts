@@ -10,6 +10,8 @@ export interface StoredDeviceReport {
   readonly reportedAt: number;
   /** Since when the device has said it cannot alarm; null while it can. */
   readonly unableSince: number | null;
+  /** Whether it can also alarm with its page hidden or its screen locked; null when its app does not say. */
+  readonly canAlarmHidden: boolean | null;
 }
 
 interface ReportRow {
@@ -19,6 +21,7 @@ interface ReportRow {
   report: string;
   reported_at: number | string;
   unable_since: number | string | null;
+  can_alarm_hidden: number | null;
 }
 
 /**
@@ -33,6 +36,7 @@ export async function saveDeviceReport(
     clientId: string;
     report: string;
     canAlarm: boolean;
+    canAlarmHidden: boolean | null;
     now: number;
     keep: number;
   },
@@ -46,11 +50,20 @@ export async function saveDeviceReport(
     const kept = known?.unable_since ?? null;
     const unableSince = r.canAlarm ? null : kept !== null ? Number(kept) : r.now;
     await tx.run(
-      `INSERT INTO device_reports (account_id, client_id, user_id, report, reported_at, unable_since)
-       VALUES (?, ?, ?, ?, ?, ?)
+      `INSERT INTO device_reports (account_id, client_id, user_id, report, reported_at, unable_since, can_alarm_hidden)
+       VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (account_id, client_id) DO UPDATE SET user_id = excluded.user_id, report = excluded.report,
-         reported_at = excluded.reported_at, unable_since = excluded.unable_since`,
-      [r.accountId, r.clientId, r.userId, r.report, r.now, unableSince],
+         reported_at = excluded.reported_at, unable_since = excluded.unable_since,
+         can_alarm_hidden = excluded.can_alarm_hidden`,
+      [
+        r.accountId,
+        r.clientId,
+        r.userId,
+        r.report,
+        r.now,
+        unableSince,
+        r.canAlarmHidden === null ? null : Number(r.canAlarmHidden),
+      ],
     );
     await tx.run(
       `DELETE FROM device_reports WHERE account_id = ? AND client_id NOT IN (
@@ -78,7 +91,7 @@ export async function deleteDeviceReport(
 /** The account's devices, most recently heard first, with their carers' current nicknames. */
 export async function listDeviceReports(db: SqlDriver, accountId: string): Promise<StoredDeviceReport[]> {
   const rows = await db.all<ReportRow>(
-    `SELECT d.client_id, d.user_id, u.nick_name, d.report, d.reported_at, d.unable_since
+    `SELECT d.client_id, d.user_id, u.nick_name, d.report, d.reported_at, d.unable_since, d.can_alarm_hidden
      FROM device_reports d JOIN users u ON u.id = d.user_id
      WHERE d.account_id = ? ORDER BY d.reported_at DESC, d.client_id`,
     [accountId],
@@ -90,5 +103,6 @@ export async function listDeviceReports(db: SqlDriver, accountId: string): Promi
     report: row.report,
     reportedAt: Number(row.reported_at),
     unableSince: row.unable_since === null ? null : Number(row.unable_since),
+    canAlarmHidden: row.can_alarm_hidden === null ? null : Number(row.can_alarm_hidden) === 1,
   }));
 }

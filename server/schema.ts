@@ -169,6 +169,11 @@ const SQLITE_MIGRATIONS: readonly string[] = [
     PRIMARY KEY (account_id, device_id, alert_id)
   );
   `,
+  // Whether a device can also alarm with its page hidden or its screen locked (1 or 0); null from
+  // apps that do not say.
+  `
+  ALTER TABLE device_reports ADD COLUMN can_alarm_hidden INTEGER;
+  `,
 ];
 
 const POSTGRES_MIGRATIONS: readonly string[] = [
@@ -317,6 +322,11 @@ const POSTGRES_MIGRATIONS: readonly string[] = [
     until BIGINT NOT NULL,
     PRIMARY KEY (account_id, device_id, alert_id)
   );
+  `,
+  // Whether a device can also alarm with its page hidden or its screen locked (1 or 0); null from
+  // apps that do not say.
+  `
+  ALTER TABLE device_reports ADD COLUMN can_alarm_hidden INTEGER;
   `,
 ];
 

@@ -43,7 +43,14 @@ describeEachStore('migration on %s', (kind) => {
       );
       await migrate();
       const store = new SqlCloudStore(driver);
-      const report = { clientId: 'phone-0001', report: '{"v":2}', canAlarm: false, now: 200, keep: 20 };
+      const report = {
+        clientId: 'phone-0001',
+        report: '{"v":2}',
+        canAlarm: false,
+        canAlarmHidden: false,
+        now: 200,
+        keep: 20,
+      };
       await store.saveDeviceReport({ ...report, accountId: 'a2', userId: 'u2' });
       expect(await store.listDeviceReports('a1')).toEqual([
         {
@@ -53,6 +60,7 @@ describeEachStore('migration on %s', (kind) => {
           report: '{"v":1}',
           reportedAt: 100,
           unableSince: 90,
+          canAlarmHidden: null,
         },
       ]);
       expect((await store.listDeviceReports('a2')).map((d) => [d.report, d.unableSince])).toEqual([

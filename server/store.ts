@@ -178,6 +178,8 @@ export interface CloudStore {
     clientId: string;
     report: string;
     canAlarm: boolean;
+    /** Null from an app that does not say. */
+    canAlarmHidden: boolean | null;
     now: number;
     keep: number;
   }): Promise<void>;

@@ -166,13 +166,20 @@ describeEachStore('store on %s', (kind) => {
       { accountId: other.id, email: 'z@example.org', passwordHash: 'h', nickName: '赵' },
       T,
     );
-    const save = (clientId: string, at: number, accountId = account.id, userId = user.id) =>
+    const save = (
+      clientId: string,
+      at: number,
+      accountId = account.id,
+      userId = user.id,
+      canAlarmHidden: boolean | null = null,
+    ) =>
       store.saveDeviceReport({
         accountId,
         userId,
         clientId,
         report: `{"at":${at}}`,
         canAlarm: true,
+        canAlarmHidden,
         now: at,
         keep: 2,
       });
@@ -186,8 +193,13 @@ describeEachStore('store on %s', (kind) => {
       ['dev-b', `{"at":${T + 3}}`, T + 3],
       ['dev-a', `{"at":${T + 1}}`, T + 1],
     ]);
-    await save('dev-c', T + 4);
-    expect((await store.listDeviceReports(account.id)).map((d) => d.clientId)).toEqual(['dev-c', 'dev-b']);
+    await save('dev-c', T + 4, account.id, user.id, false);
+    expect((await store.listDeviceReports(account.id)).map((d) => [d.clientId, d.canAlarmHidden])).toEqual([
+      ['dev-c', false],
+      ['dev-b', null],
+    ]);
+    await save('dev-c', T + 5, account.id, user.id, true);
+    expect((await store.listDeviceReports(account.id))[0]?.canAlarmHidden).toBe(true);
     expect((await store.listDeviceReports(other.id)).map((d) => [d.clientId, d.nickName])).toEqual([
       ['dev-a', '赵'],
     ]);

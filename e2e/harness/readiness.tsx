@@ -3,11 +3,12 @@ import { AlarmReadinessBanner } from '../../src/screens/monitor/alarm_readiness_
 import { AlarmReadinessController } from '../../src/screens/monitor/alarm_readiness_controller';
 import { NightWatchController } from '../../src/screens/monitor/night_watch_controller';
 import { NightWatchView } from '../../src/screens/monitor/night_watch_view';
+import { SoundingAlarmController } from '../../src/screens/monitor/sounding_alarm_controller';
 import { StatusBarController } from '../../src/screens/monitor/status_bar_controller';
 import { _checkAndStartForegroundService } from '../../src/global';
 import { platform } from '../../src/platform/registry';
 import { webLifecycle } from '../../src/platform/web/lifecycle';
-import { readinessServices } from '../../src/screens/screen_services';
+import { readinessServices, soundingAlarmServices } from '../../src/screens/screen_services';
 import { renderScreen, startScreenHarness } from './screen_env';
 
 // The readiness banner and the night watch of a page whose monitoring runs and whose background host was started;
@@ -37,6 +38,7 @@ const controller = new AlarmReadinessController(
   () => watch.getSnapshot().wakeLock,
 );
 watch.subscribe(() => controller.recheck());
+const sounding = new SoundingAlarmController(soundingAlarmServices(), { mute: () => {}, handle: () => {} });
 
 function Page() {
   useEffect(() => {
@@ -46,7 +48,7 @@ function Page() {
   return (
     <>
       <AlarmReadinessBanner controller={controller} onNightWatch={() => void watch.enter()} />
-      <NightWatchView watch={watch} readiness={controller} statusBar={statusBar} />
+      <NightWatchView watch={watch} readiness={controller} statusBar={statusBar} sounding={sounding} />
     </>
   );
 }

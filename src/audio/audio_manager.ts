@@ -22,6 +22,7 @@ import { AudioOutputState, reasonOf } from './audio_output_state';
 import { AUDIO_TYPE_INFO, AudioType, audioTypeText } from './audio_type';
 import { _getFileExtension, CustomSounds } from './custom_sounds';
 import { sleepUnlessWoken } from './interruptible_sleep';
+import { markLoopEnded, markLoopSounding } from './sounding_loop';
 
 export { AudioType } from './audio_type';
 
@@ -321,6 +322,8 @@ export class AudioManager {
     const id = alertId ?? 'null';
     say(`开始告警循环播放: ${audioTypeText(type)} × ${PLAYS_PER_LOOP} (alertId=${id})`);
     let end: LoopEnd = 'played';
+    const sounding = { alertId, type, startedAt: loopStart };
+    await markLoopSounding(sounding).catch((e: unknown) => say(`记录正在响的告警失败: ${errorText(e)}`, e));
     try {
       for (let play = 1; play <= PLAYS_PER_LOOP; play++) {
         if (generation !== this._loopGeneration) {
@@ -360,6 +363,9 @@ export class AudioManager {
       } else {
         say(`告警循环播放已中止: ${audioTypeText(type)} (alertId=${id})`);
       }
+      await markLoopEnded(sounding).catch((e: unknown) =>
+        say(`清除正在响的告警记录失败: ${errorText(e)}`, e),
+      );
     }
     if (this.supersededGenerations.delete(generation)) end = 'superseded';
     return end;

@@ -286,11 +286,14 @@ async function boxReadiness(
       .catch(() => false),
     monitoring,
     ...alarmSoundSwitches(prefs),
+    browserTab: false,
   });
   // What only a box can lack: a real output, and the feeds its alarms come from.
   const own: ReadinessReason[] = [];
   if (silent) own.push({ text: NULL_OUTPUT_REASON, fix: undefined });
   if (blind.siteSince !== undefined) own.push({ text: '无法读取站点', fix: undefined });
-  const reasons = [...own, ...decided.reasons];
-  return { canAlarm: reasons.length === 0, reasons };
+  // A box has no page to hide: what a hidden page would lack, it lacks now.
+  const reasons = [...own, ...decided.reasons, ...decided.hiddenGaps];
+  const canAlarm = reasons.length === 0;
+  return { canAlarm, reasons, canAlarmHidden: canAlarm, hiddenGaps: [] };
 }

@@ -9,8 +9,12 @@ export interface DeviceReport {
   readonly deviceKind: DeviceKind;
   readonly appVersion: string;
   readonly lastReadingAt: Date | undefined;
+  /** Can sound now, with its page open. */
   readonly canAlarm: boolean;
   readonly reasons: readonly string[];
+  /** Can also alarm with its page hidden or its screen locked, and what is missing for that. */
+  readonly canAlarmHidden: boolean;
+  readonly hiddenGaps: readonly string[];
 }
 
 /** The carers' devices of the account, on the same session as every other cloud call. */
@@ -24,6 +28,8 @@ export class CloudDevicesClient extends CloudBaseSession {
       last_reading_at: r.lastReadingAt?.toISOString() ?? null,
       can_alarm: r.canAlarm,
       reasons: [...r.reasons],
+      can_alarm_hidden: r.canAlarmHidden,
+      hidden_gaps: [...r.hiddenGaps],
     });
     this.requireOk(answer, '设备报告失败');
   }

@@ -6,13 +6,17 @@ import { AiAlarmStore } from '../ai_alarm/ai_alarm_store';
 import { AiIntentParser } from '../ai_alarm/ai_intent_parser';
 import { AudioManager } from '../audio/audio_manager';
 import { AudioType } from '../audio/audio_type';
+import { muteAlertForCarer, muteWakeUp, stopAllSoundForCarer } from '../audio/silencing';
+import { onSoundingChange, readSoundingLoop } from '../audio/sounding_loop';
 import type { ReadinessServices } from './monitor/alarm_readiness_controller';
 import type { SettingsPageServices } from './settings/settings_page_controller';
 import { config } from '../config';
 import { CloudBaseClient } from '../network/cloudbase_client';
 import { CloudDevicesClient } from '../network/cloud_devices';
+import { CVNetwork } from '../network/cv_network';
 import type { AppRootServices } from './app_root_controller';
 import type { MonitorPageServices } from './monitor/glucose_monitor_page_services';
+import type { SoundingAlarmServices } from './monitor/sounding_alarm_controller';
 import type { LoginPageServices } from './login/login_page_controller';
 import type { GlucoseData } from '../models/glucose_data';
 import type { BackButtonPort } from '../platform/back_button';
@@ -26,6 +30,8 @@ import { MonitorService } from '../services/monitor_service';
 import { loadNightscoutConfig, saveNightscoutConfig } from '../settings/nightscout_settings';
 import { PrefKeys } from '../settings/pref_keys';
 import { Preferences } from '../settings/preferences';
+import { errorText } from '../utils/errors';
+import { log, LogSource } from '../utils/log';
 import { ToastUtils } from '../utils/toast_utils';
 import { UpgradeChecker } from '../update/upgrade_checker';
 
@@ -135,12 +141,33 @@ export function monitorPageServices(
     devices: {
       list: () => new CloudDevicesClient().listDevices(),
       remove: (clientId) => new CloudDevicesClient().removeDevice(clientId),
+      thisDeviceId: () => CVNetwork._getInstance()._getDeviceId(),
       periodMs: config.deviceReportPeriodMs,
     },
+    soundingAlarm: soundingAlarmServices(),
     deviceReporter: (source) => new DeviceReporter(source),
     chart: chartServices(),
     settings: settingsPageServices(),
     aiAlarms: aiAlarmPageServices(),
+  };
+}
+
+export function soundingAlarmServices(): SoundingAlarmServices {
+  return {
+    read: () => readSoundingLoop(),
+    onChange: (listener) => {
+      const stopLoop = onSoundingChange(listener);
+      const stopMute = muteWakeUp(listener);
+      return () => {
+        stopLoop();
+        stopMute();
+      };
+    },
+    silence: async (alertId, durationMs) => {
+      const failures =
+        alertId === undefined ? await stopAllSoundForCarer() : await muteAlertForCarer(alertId, durationMs);
+      for (const f of failures) log(LogSource.page, `静音失败: ${errorText(f.error)}`);
+    },
   };
 }
 

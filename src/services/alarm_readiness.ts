@@ -45,43 +45,60 @@ export interface AlarmReadinessInputs {
   readonly monitoring: boolean;
   readonly urgentSoundEnabled: boolean;
   readonly warningSoundEnabled: boolean;
+  /** A page in a browser tab, which the browser pauses when it is hidden (not the phone app, not the box). */
+  readonly browserTab: boolean;
   /** Only while the night watch is on: whether the screen is held awake. */
   readonly wakeLock?: 'held' | 'lost' | 'unsupported' | undefined;
 }
 
 export interface AlarmReadiness {
+  /** Can sound now, with this page open; what the device report calls `can_alarm`. */
   readonly canAlarm: boolean;
-  /** Most urgent first; empty when the device can alarm. */
+  /** Why not now, most urgent first; empty when the device can sound now. */
   readonly reasons: readonly ReadinessReason[];
+  /** Can also alarm while the page is hidden or the screen is locked. */
+  readonly canAlarmHidden: boolean;
+  /** What is missing for that: notifications, the screen held awake, the installed app. */
+  readonly hiddenGaps: readonly ReadinessReason[];
 }
 
-/** Whether this device can sound an alarm now, and why not: the one place that decides it. */
+/** The two answers of whether this device can alarm, and why not: the one place that decides them. */
 export function decideAlarmReadiness(i: AlarmReadinessInputs): AlarmReadiness {
   const reasons: ReadinessReason[] = [];
-  const add = (text: string, fix?: ReadinessFix, cost?: string) =>
-    reasons.push(cost === undefined ? { text, fix } : { text, fix, cost });
-  if (i.audioLocked || i.audioProblem?.kind === 'refused') add('浏览器未允许声音', 'unlockAudio');
-  else if (i.audioProblem !== undefined) add('设备无法发声');
-  if (!i.monitoring) add('监控未运行', 'startMonitoring');
-  if (!i.urgentSoundEnabled) add('紧急告警声音已关闭', 'openSettings');
-  if (!i.warningSoundEnabled) add('警告告警声音已关闭', 'openSettings');
-  if (i.wakeLock === 'unsupported') add('浏览器不支持屏幕常亮，锁屏后可能无法报警');
-  else if (i.wakeLock === 'lost') add('屏幕常亮已失效');
-  if (i.backgroundRunning === false) add('后台守护未运行');
+  const hiddenGaps: ReadinessReason[] = [];
+  const reason = (into: ReadinessReason[], text: string, fix?: ReadinessFix, cost?: string) =>
+    into.push(cost === undefined ? { text, fix } : { text, fix, cost });
+  const now = (text: string, fix?: ReadinessFix, cost?: string) => reason(reasons, text, fix, cost);
+  const hidden = (text: string, fix?: ReadinessFix, cost?: string) => reason(hiddenGaps, text, fix, cost);
+  if (i.audioLocked || i.audioProblem?.kind === 'refused') now('浏览器未允许声音', 'unlockAudio');
+  else if (i.audioProblem !== undefined) now('设备无法发声');
+  if (!i.monitoring) now('监控未运行', 'startMonitoring');
+  if (!i.urgentSoundEnabled) now('紧急告警声音已关闭', 'openSettings');
+  if (!i.warningSoundEnabled) now('警告告警声音已关闭', 'openSettings');
+
+  // In a browser tab the page alone keeps watch, and only while the screen is held awake.
+  if (i.browserTab) {
+    hidden('未安装应用', undefined, '浏览器在页面隐藏或锁屏后会暂停本页，告警可能响不起来');
+    if (i.wakeLock === 'unsupported') hidden('浏览器不支持屏幕常亮');
+    else if (i.wakeLock === 'lost') hidden('屏幕常亮已失效');
+    else if (i.wakeLock === undefined) hidden('屏幕未保持常亮（可开启夜间守护）');
+  }
+  if (i.backgroundRunning === false) hidden('后台守护未运行');
   const notificationCost = '后台运行时告警通知与“监控已停止”提醒都无法显示';
-  if (i.notification === 'denied') add('未允许通知', 'requestNotification', notificationCost);
-  else if (i.notification === 'permanentlyDenied') add('通知已被浏览器阻止', undefined, notificationCost);
+  if (i.notification === 'denied') hidden('未允许通知', 'requestNotification', notificationCost);
+  else if (i.notification === 'permanentlyDenied') hidden('通知已被浏览器阻止', undefined, notificationCost);
   if (i.batteryExemption !== undefined && i.batteryExemption !== 'granted') {
-    add(
+    hidden(
       '未免除电池优化',
       'requestBatteryExemption',
       '息屏后手机会冻结本应用，夜里的低血糖告警可能推迟或响不起来。请允许本应用在后台不受限制地运行',
     );
   }
   if (i.exactAlarm !== undefined && i.exactAlarm !== 'granted') {
-    add('未允许精确闹钟', 'requestExactAlarm', '应用被冻结时，后台告警和“监控已停止”提醒可能推迟十几分钟');
+    hidden('未允许精确闹钟', 'requestExactAlarm', '应用被冻结时，后台告警和“监控已停止”提醒可能推迟十几分钟');
   }
-  return { canAlarm: reasons.length === 0, reasons };
+  const canAlarm = reasons.length === 0;
+  return { canAlarm, reasons, canAlarmHidden: canAlarm && hiddenGaps.length === 0, hiddenGaps };
 }
 
 async function orUnknown<T>(what: string, read: () => Promise<T>): Promise<T | undefined> {
@@ -110,17 +127,20 @@ export async function readAlarmReadinessInputs(
 ): Promise<AlarmReadinessInputs> {
   const p = platform();
   const prefs = await Preferences.getInstance();
+  const exactAlarm = await orUnknown('精确闹钟权限', () => p.permissions.status('exactAlarm'));
   return {
     audioLocked: p.audioPlayer.isOutputLocked(),
     audioProblem: AudioManager.outputState.getSnapshot().problem,
     notification: await orUnknown('通知权限', () => p.permissions.status('notification')),
-    exactAlarm: await orUnknown('精确闹钟权限', () => p.permissions.status('exactAlarm')),
+    exactAlarm,
     batteryExemption: await orUnknown('电池优化状态', () =>
       p.permissions.status('batteryOptimizationExemption'),
     ),
     backgroundRunning: await orUnknown('后台守护状态', () => p.background.foregroundService.isRunning()),
     monitoring,
     ...alarmSoundSwitches(prefs),
+    // Only the installed phone app has exact alarms.
+    browserTab: exactAlarm === undefined,
     wakeLock,
   };
 }

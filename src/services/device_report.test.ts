@@ -26,7 +26,12 @@ afterEach(async () => {
 
 describe('device reports from the screen', () => {
   it('reports readiness and the reading time every period, under the id the cloud client sends', async () => {
-    let readiness: AlarmReadiness = { canAlarm: true, reasons: [] };
+    let readiness: AlarmReadiness = {
+      canAlarm: true,
+      reasons: [],
+      canAlarmHidden: false,
+      hiddenGaps: [{ text: '未允许通知', fix: 'requestNotification' }],
+    };
     const readAt = new Date(cloud.clock - 120_000);
     const reporter = new DeviceReporter(
       { readiness: () => Promise.resolve(readiness), lastReadingAt: () => readAt },
@@ -36,8 +41,14 @@ describe('device reports from the screen', () => {
     const listed = async () => new CloudDevicesClient().listDevices();
     await vi.waitFor(async () => expect(await listed()).toHaveLength(1));
     const [first] = await listed();
-    expect(first?.line).toBe('妈妈的电脑 · 刚刚 · 可以报警');
-    readiness = { canAlarm: false, reasons: [{ text: '浏览器未允许声音', fix: 'unlockAudio' }] };
+    expect(first?.line).toBe('妈妈的电脑 · 刚刚 · 可以报警 · 锁屏或页面隐藏时可能无法报警（未允许通知）');
+    expect(first?.onlyWhileOpen).toBe(true);
+    readiness = {
+      canAlarm: false,
+      reasons: [{ text: '浏览器未允许声音', fix: 'unlockAudio' }],
+      canAlarmHidden: false,
+      hiddenGaps: [],
+    };
     await vi.waitFor(async () => expect((await listed())[0]?.canAlarm).toBe(false), { timeout: 3000 });
     reporter.stop();
     cloud.clock += 42 * 60_000;

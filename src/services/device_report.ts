@@ -61,6 +61,8 @@ export class DeviceReporter {
       lastReadingAt: this.source.lastReadingAt(),
       canAlarm: readiness.canAlarm,
       reasons: readiness.reasons.map((r) => r.text),
+      canAlarmHidden: readiness.canAlarmHidden,
+      hiddenGaps: readiness.hiddenGaps.map((r) => r.text),
     });
   }
 

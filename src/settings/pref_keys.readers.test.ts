@@ -4,6 +4,7 @@ import { forgetCloudAddress, pointCloudAt, seedSession } from '../../test/fixtur
 import { AiAlarmStore } from '../ai_alarm/ai_alarm_store';
 import { cutForAnotherAlert, isAlertMuted, isMutedOrStopped, readAlertMuteMap } from '../audio/silencing';
 import { claimFetchTurn } from '../services/alert_fetch_record';
+import { readSoundingLoop } from '../audio/sounding_loop';
 import { AudioManager, AudioType } from '../audio/audio_manager';
 import { AlarmReadinessController } from '../screens/monitor/alarm_readiness_controller';
 import { GlucoseChartController } from '../chart/glucose_chart_controller';
@@ -356,6 +357,11 @@ const ROWS: readonly Row[] = [
       reader('loop check', () => isMutedOrStopped('c1', Date.now()), false),
       reader('alert playback', playback, [['loop', 'c1', AudioType.URGENT]]),
     ],
+  },
+  {
+    key: PrefKeys.alarm_loop_sounding,
+    wrong: 7,
+    readers: [reader('sounding loop', () => readSoundingLoop(), undefined)],
   },
   {
     key: PrefKeys.alert_stop_token_ms,

@@ -56,6 +56,7 @@ export const PrefKeys = {
   alert_mute_until_ms_map: key('alert_mute_until_ms_map', 'text', none),
   alert_stop_token_ms: key('alert_stop_token_ms', 'integer', 0),
   alert_stop_token_cause: key('alert_stop_token_cause', 'text', ''),
+  alarm_loop_sounding: key('alarm_loop_sounding', 'text', none),
   audio_mute_until_ms: key('audio_mute_until_ms', 'any', none),
   notice_sound_enabled: key('notice_sound_enabled', 'boolean', true),
   alert_sound_warning_enabled: key('alert_sound_warning_enabled', 'boolean', true),

@@ -17,6 +17,8 @@ const assetUrls = Object.fromEntries(
 );
 
 const GESTURES = ['pointerdown', 'keydown', 'touchend'] as const;
+/** A gesture that is followed by no click (a drag, a key) is told as the unlock after this. */
+const GESTURE_END_MS = 600;
 
 const MIME_BY_EXTENSION: Record<string, string> = {
   mp3: 'audio/mpeg',
@@ -49,7 +51,16 @@ export function createHtmlAudioPlayerPort(files: FilesPort) {
     if (gestureSeen) return;
     gestureSeen = true;
     GESTURES.forEach((g) => document.removeEventListener(g, onGesture, true));
-    unlocked.tell();
+    // The screens redraw on the unlock; told once the tap's own click has run, the button under
+    // the finger is still the one that was tapped.
+    let told = false;
+    const tell = () => {
+      if (told) return;
+      told = true;
+      unlocked.tell();
+    };
+    document.addEventListener('click', () => setTimeout(tell, 0), { once: true });
+    setTimeout(tell, GESTURE_END_MS);
   };
   if (typeof document !== 'undefined') {
     GESTURES.forEach((g) => document.addEventListener(g, onGesture, { capture: true, passive: true }));

@@ -1,11 +1,13 @@
-import { FIX_TEXTS } from '../../services/alarm_readiness';
+import { FIX_TEXTS, type ReadinessReason } from '../../services/alarm_readiness';
 import type { AlarmReadinessController } from './alarm_readiness_controller';
 import styles from './alarm_readiness_banner.module.css';
 import { useController } from '../../ui/use_controller';
 
 /**
- * Says on the monitor screen why this device cannot alarm now, with the one action that mends
- * the first reason where there is one; "测试报警" is always offered.
+ * Says on the monitor screen whether this device can sound now (red when not) and whether it
+ * can also alarm with the page hidden or the screen locked (yellow, with what is missing). The
+ * row of actions stands first and keeps its place whatever the lines below it say, so a tap that
+ * mends a reason never lands on something else.
  */
 export interface AlarmReadinessBannerProps {
   readonly controller: AlarmReadinessController;
@@ -17,63 +19,85 @@ export interface AlarmReadinessBannerProps {
 
 export function AlarmReadinessBanner({ controller, onShowDevices, onNightWatch }: AlarmReadinessBannerProps) {
   const { readiness } = useController(controller);
-  const first = readiness?.reasons[0];
-  const fix = first?.fix;
-  const test = () => void controller.testAlarm();
-  const devices = (
-    <>
-      {onShowDevices && (
-        <button type="button" className={styles.action} onClick={onShowDevices}>
-          护理者设备
-        </button>
-      )}
-      {onNightWatch && (
-        <button type="button" className={styles.action} onClick={onNightWatch}>
-          夜间守护
-        </button>
-      )}
-    </>
-  );
-  if (readiness === null || readiness.canAlarm) {
-    return (
-      <div className={styles.ready} data-testid="readiness-ok">
-        <span>此设备可以报警</span>
+  const canAlarm = readiness === null || readiness.canAlarm;
+  const gaps = readiness?.hiddenGaps ?? [];
+  return (
+    <section className={styles.readiness} aria-label="报警能力">
+      <div className={styles.row}>
+        {/* Empty while the red lines below say why not; the buttons stay where they are. */}
+        <span className={styles.summary} data-testid={canAlarm ? 'readiness-ok' : undefined}>
+          {canAlarm ? '此设备可以报警' : ''}
+        </span>
         <span className={styles.actions}>
-          {devices}
-          <button type="button" className={styles.action} onClick={test}>
+          {onShowDevices && (
+            <button type="button" className={styles.action} onClick={onShowDevices}>
+              护理者设备
+            </button>
+          )}
+          {onNightWatch && (
+            <button type="button" className={styles.action} onClick={onNightWatch}>
+              夜间守护
+            </button>
+          )}
+          <button type="button" className={styles.action} onClick={() => void controller.testAlarm()}>
             测试报警
           </button>
         </span>
       </div>
-    );
-  }
+      {readiness !== null && !readiness.canAlarm && (
+        <Reasons
+          controller={controller}
+          reasons={readiness.reasons}
+          title="此设备当前无法报警"
+          className={styles.banner}
+          testId="readiness-banner"
+          fixTestId="readiness-fix"
+        />
+      )}
+      {gaps.length > 0 && (
+        <Reasons
+          controller={controller}
+          reasons={gaps}
+          title="页面隐藏或锁屏时可能无法报警"
+          className={styles.hidden}
+          testId="readiness-hidden"
+          fixTestId="readiness-hidden-fix"
+        />
+      )}
+    </section>
+  );
+}
+
+function Reasons(props: {
+  readonly controller: AlarmReadinessController;
+  readonly reasons: readonly ReadinessReason[];
+  readonly title: string;
+  readonly className: string | undefined;
+  readonly testId: string;
+  readonly fixTestId: string;
+}) {
+  const fix = props.reasons.find((r) => r.fix !== undefined)?.fix;
   return (
-    <div className={styles.banner} role="alert" data-testid="readiness-banner">
-      <div className={styles.title}>此设备当前无法报警</div>
+    <div className={props.className} role="alert" data-testid={props.testId}>
+      <div className={styles.title}>{props.title}</div>
       <ul className={styles.reasons}>
-        {readiness.reasons.map((r) => (
+        {props.reasons.map((r) => (
           <li key={r.text}>
             {r.text}
             {r.cost !== undefined && <div className={styles.cost}>{r.cost}</div>}
           </li>
         ))}
       </ul>
-      <div className={styles.actions}>
-        {fix !== undefined && (
-          <button
-            type="button"
-            className={styles.fix}
-            data-testid="readiness-fix"
-            onClick={() => void controller.fix(fix)}
-          >
-            {FIX_TEXTS[fix]}
-          </button>
-        )}
-        <button type="button" className={styles.action} onClick={test}>
-          测试报警
+      {fix !== undefined && (
+        <button
+          type="button"
+          className={styles.fix}
+          data-testid={props.fixTestId}
+          onClick={() => void props.controller.fix(fix)}
+        >
+          {FIX_TEXTS[fix]}
         </button>
-        {devices}
-      </div>
+      )}
     </div>
   );
 }

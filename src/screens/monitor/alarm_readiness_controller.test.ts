@@ -11,10 +11,12 @@ let monitor: { isRunning: boolean; start: () => Promise<void> };
 let settingsOpened: number;
 let banner: AlarmReadinessController;
 
-/** A device that can alarm: tapped, notifications allowed, host and monitoring running. */
+/** A phone that can alarm: tapped, everything allowed, host and monitoring running. */
 beforeEach(() => {
   p = installTestPlatform();
   p.permissions.set('notification', 'granted');
+  p.permissions.set('exactAlarm', 'granted');
+  p.permissions.set('batteryOptimizationExemption', 'granted');
   p.background.record.running = true;
   monitor = {
     isRunning: true,
@@ -32,10 +34,20 @@ afterEach(() => {
 });
 
 const reasons = async () => (await banner.check()).reasons;
+const READY = { canAlarm: true, reasons: [], canAlarmHidden: true, hiddenGaps: [] };
 
 describe('alarm readiness', () => {
   it('a device with everything in place can alarm', async () => {
-    expect(await banner.check()).toEqual({ canAlarm: true, reasons: [] });
+    expect(await banner.check()).toEqual(READY);
+  });
+
+  it('a browser tab can sound now, but not with the page hidden, until the screen is held awake', async () => {
+    p = installTestPlatform();
+    p.permissions.set('notification', 'granted');
+    p.background.record.running = true;
+    const r = await banner.check();
+    expect([r.canAlarm, r.canAlarmHidden]).toEqual([true, false]);
+    expect(r.hiddenGaps.map((g) => g.text)).toEqual(['未安装应用', '屏幕未保持常亮（可开启夜间守护）']);
   });
 
   const NOTIFICATION_COST = '后台运行时告警通知与“监控已停止”提醒都无法显示';
@@ -43,31 +55,37 @@ describe('alarm readiness', () => {
     [
       'no tap yet',
       (): void => void (p.audio.locked = true),
+      'now',
       { text: '浏览器未允许声音', fix: 'unlockAudio' },
     ],
     [
       'monitoring stopped',
       (): void => void (monitor.isRunning = false),
+      'now',
       { text: '监控未运行', fix: 'startMonitoring' },
     ],
     [
       'notifications not asked',
       (): void => p.permissions.set('notification', 'denied'),
+      'hidden',
       { text: '未允许通知', fix: 'requestNotification', cost: NOTIFICATION_COST },
     ],
     [
       'notifications blocked',
       (): void => p.permissions.set('notification', 'permanentlyDenied'),
+      'hidden',
       { text: '通知已被浏览器阻止', fix: undefined, cost: NOTIFICATION_COST },
     ],
     [
       'background host stopped',
       (): void => void (p.background.record.running = false),
+      'hidden',
       { text: '后台守护未运行', fix: undefined },
     ],
     [
       'a phone still optimising the app for battery',
       (): void => p.permissions.set('batteryOptimizationExemption', 'denied'),
+      'hidden',
       {
         text: '未免除电池优化',
         fix: 'requestBatteryExemption',
@@ -77,17 +95,21 @@ describe('alarm readiness', () => {
     [
       'a phone without exact alarms',
       (): void => p.permissions.set('exactAlarm', 'denied'),
+      'hidden',
       {
         text: '未允许精确闹钟',
         fix: 'requestExactAlarm',
         cost: '应用被冻结时，后台告警和“监控已停止”提醒可能推迟十几分钟',
       },
     ],
-  ] as const)('%s', async (_name, make, reason) => {
+  ] as const)('%s', async (_name, make, line, reason) => {
     make();
     const r = await banner.check();
-    expect(r.canAlarm).toBe(false);
-    expect(r.reasons).toEqual([reason]);
+    // Red: cannot sound even with the page open; yellow: only the hidden page is at risk.
+    expect(r.canAlarm).toBe(line === 'hidden');
+    expect(r.canAlarmHidden).toBe(false);
+    expect(line === 'now' ? r.reasons : r.hiddenGaps).toEqual([reason]);
+    expect(line === 'now' ? r.hiddenGaps : r.reasons).toEqual([]);
   });
 
   it.each([
@@ -97,10 +119,10 @@ describe('alarm readiness', () => {
     'the fix for %s asks the platform and the reason goes once granted',
     async (permission, fix) => {
       p.permissions.set(permission, 'denied');
-      expect((await banner.check()).reasons.map((r) => r.fix)).toEqual([fix]);
+      expect((await banner.check()).hiddenGaps.map((r) => r.fix)).toEqual([fix]);
       await banner.fix(fix);
       expect(p.permissions.requests).toEqual([permission]);
-      expect(banner.getSnapshot().readiness).toEqual({ canAlarm: true, reasons: [] });
+      expect(banner.getSnapshot().readiness).toEqual(READY);
     },
   );
 
@@ -125,11 +147,15 @@ describe('alarm readiness', () => {
   it('each fix mends its reason', async () => {
     monitor.isRunning = false;
     p.permissions.set('notification', 'denied');
-    expect((await reasons()).map((r) => r.fix)).toEqual(['startMonitoring', 'requestNotification']);
+    const r = await banner.check();
+    expect([...r.reasons, ...r.hiddenGaps].map((g) => g.fix)).toEqual([
+      'startMonitoring',
+      'requestNotification',
+    ]);
     await banner.fix('startMonitoring');
     await banner.fix('requestNotification');
     expect(p.permissions.requests).toEqual(['notification']);
-    expect(banner.getSnapshot().readiness).toEqual({ canAlarm: true, reasons: [] });
+    expect(banner.getSnapshot().readiness).toEqual(READY);
   });
 
   it('the first tap clears the audio reason at once, and the test alarm plays the urgent sound once', async () => {
@@ -151,6 +177,6 @@ describe('alarm readiness', () => {
     expect(banner.getSnapshot().readiness?.canAlarm).toBe(true);
     p.background.record.running = false;
     await vi.advanceTimersByTimeAsync(READINESS_RECHECK_MS);
-    expect(banner.getSnapshot().readiness?.reasons).toEqual([{ text: '后台守护未运行', fix: undefined }]);
+    expect(banner.getSnapshot().readiness?.hiddenGaps).toEqual([{ text: '后台守护未运行', fix: undefined }]);
   });
 });

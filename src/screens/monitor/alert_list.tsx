@@ -10,12 +10,12 @@ import {
   _resolvedAlerts,
   _timeAgo,
   handlingLine,
-  MUTE_CHOICES_MINUTES,
-  muteChoiceLabel,
+  headerCount,
   type _LevelCfg,
   type TimelineEntry,
 } from './alert_list_model';
 import { BottomSheet } from '../../ui/modal';
+import { MutePicker } from './mute_picker';
 import { useController } from '../../ui/use_controller';
 import styles from './alert_list.module.css';
 
@@ -38,6 +38,7 @@ export function AlertList({ alerts, mutedIds, unknown = false, note = null, ...c
   }, [controller]);
   const active = _activeAlerts(alerts);
   const resolved = _resolvedAlerts(alerts);
+  const count = headerCount(alerts);
   const item = (a: CloudAlert) => (
     <_AlertItem
       key={a.id}
@@ -52,7 +53,11 @@ export function AlertList({ alerts, mutedIds, unknown = false, note = null, ...c
     <section className={styles.panel} aria-label="告警信号" data-testid="alert-list">
       <header className={styles.header}>
         <h2 className={styles.heading}>告警信号</h2>
-        {active.length > 0 && <span className={styles.count}>{active.length} 条活跃</span>}
+        {count !== null && (
+          <span className={styles.count} data-testid="alert-list-count">
+            {count}
+          </span>
+        )}
       </header>
       <div className={styles.divider} />
       {note !== null && (
@@ -90,25 +95,10 @@ export function AlertList({ alerts, mutedIds, unknown = false, note = null, ...c
         />
       )}
       {picking !== null && (
-        <BottomSheet
-          title="🔇 静音时长"
-          label="静音时长"
+        <MutePicker
+          onChoose={(m) => controller.chooseMinutes(m)}
           onDismiss={() => controller.closePicker()}
-          testId="mute-picker"
-        >
-          <div className={styles.choices}>
-            {MUTE_CHOICES_MINUTES.map((m) => (
-              <button
-                key={m}
-                type="button"
-                className={styles.choice}
-                onClick={() => controller.chooseMinutes(m)}
-              >
-                {muteChoiceLabel(m)}
-              </button>
-            ))}
-          </div>
-        </BottomSheet>
+        />
       )}
     </section>
   );

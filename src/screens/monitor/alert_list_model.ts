@@ -67,6 +67,18 @@ export function _resolvedAlerts(alerts: readonly CloudAlert[]): CloudAlert[] {
     .slice(0, RESOLVED_SHOWN);
 }
 
+/**
+ * The header's count: the active alerts, as the status bar's pill counts them, and those being
+ * handled beside them ("4 条活跃 · 1 条处理中"); null when nothing is unresolved.
+ */
+export function headerCount(alerts: readonly CloudAlert[]): string | null {
+  const active = alerts.filter((a) => a.status === 'active').length;
+  const handling = alerts.filter((a) => a.status === 'handling').length;
+  if (active === 0 && handling === 0) return null;
+  if (handling === 0) return `${active} 条活跃`;
+  return active === 0 ? `${handling} 条处理中` : `${active} 条活跃 · ${handling} 条处理中`;
+}
+
 export function _lastHandled(alert: CloudAlert): HandleRecord | undefined {
   return alert.handles.at(-1);
 }

@@ -2,35 +2,47 @@ import type { CarerDevice } from '../../models/carer_device';
 import { errorText, shownText } from '../../utils/errors';
 import { log, LogSource } from '../../utils/log';
 import { Controller } from '../../utils/controller';
+import { groupDevices, type DeviceGroups } from './carer_devices_model';
+
+/** What the sheet reaches beyond itself; the runtime's entry point wires the real ones. */
+export interface CarerDevicesServices {
+  list(): Promise<CarerDevice[]>;
+  /** Forgets a device of the account until it reports again. */
+  remove(clientId: string): Promise<void>;
+  /** The id this device reports under. */
+  thisDeviceId(): Promise<string>;
+  readonly periodMs: number;
+}
 
 export interface CarerDevicesSnapshot {
   readonly open: boolean;
   readonly devices: readonly CarerDevice[] | null;
+  /** The rows as the sheet shows them, grouped by carer. */
+  readonly groups: DeviceGroups;
+  readonly showOlder: boolean;
   readonly errorText: string | null;
 }
 
-/**
- * The "护理者设备" sheet: the account's devices, read again every report period while it is open;
- * a device no longer in use can be removed.
- */
+/** The "护理者设备" sheet: the account's devices, read again every report period while it is open. */
 export class CarerDevicesController extends Controller<CarerDevicesSnapshot> {
   #timer: ReturnType<typeof setInterval> | undefined;
   #loads = 0;
+  #thisDeviceId: string | undefined;
 
-  constructor(
-    private readonly cloud: {
-      list(): Promise<CarerDevice[]>;
-      remove(clientId: string): Promise<void>;
-      readonly periodMs: number;
-    },
-  ) {
-    super({ open: false, devices: null, errorText: null });
+  constructor(private readonly services: CarerDevicesServices) {
+    super({
+      open: false,
+      devices: null,
+      groups: { groups: [], olderHidden: 0 },
+      showOlder: false,
+      errorText: null,
+    });
   }
 
   show(): void {
     if (this.getSnapshot().open) return;
-    this.setState({ open: true });
-    this.#timer = setInterval(() => void this.load(), this.cloud.periodMs);
+    this.setState({ open: true, showOlder: false });
+    this.#timer = setInterval(() => void this.load(), this.services.periodMs);
     void this.load();
   }
 
@@ -41,10 +53,28 @@ export class CarerDevicesController extends Controller<CarerDevicesSnapshot> {
     this.setState({ open: false });
   }
 
-  /** "移除": the cloud forgets the device until it reports again; the list is read anew. */
-  async remove(clientId: string): Promise<void> {
+  async load(): Promise<void> {
+    const n = ++this.#loads;
     try {
-      await this.cloud.remove(clientId);
+      this.#thisDeviceId ??= await this.services.thisDeviceId();
+      const devices = await this.services.list();
+      if (n === this.#loads) this.#show({ devices, errorText: null });
+    } catch (e) {
+      log(LogSource.page, `读取护理者设备失败: ${errorText(e)}`);
+      if (n === this.#loads) this.setState({ errorText: `读取护理者设备失败: ${shownText(e)}` });
+    }
+  }
+
+  /** "显示更早的设备". */
+  showOlderDevices(): void {
+    this.#show({ showOlder: true });
+  }
+
+  /** "移除": the device leaves the account's list until it reports again. */
+  async remove(device: CarerDevice): Promise<void> {
+    log(LogSource.page, `移除护理者设备: ${device.line}`);
+    try {
+      await this.services.remove(device.clientId);
     } catch (e) {
       log(LogSource.page, `移除设备失败: ${errorText(e)}`);
       this.setState({ errorText: `移除设备失败: ${shownText(e)}` });
@@ -53,14 +83,8 @@ export class CarerDevicesController extends Controller<CarerDevicesSnapshot> {
     await this.load();
   }
 
-  async load(): Promise<void> {
-    const n = ++this.#loads;
-    try {
-      const devices = await this.cloud.list();
-      if (n === this.#loads) this.setState({ devices, errorText: null });
-    } catch (e) {
-      log(LogSource.page, `读取护理者设备失败: ${errorText(e)}`);
-      if (n === this.#loads) this.setState({ errorText: `读取护理者设备失败: ${shownText(e)}` });
-    }
+  #show(patch: Partial<CarerDevicesSnapshot>): void {
+    const next = { ...this.getSnapshot(), ...patch };
+    this.setState({ ...patch, groups: groupDevices(next.devices ?? [], this.#thisDeviceId, next.showOlder) });
   }
 }

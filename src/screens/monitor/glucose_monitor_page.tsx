@@ -1,4 +1,6 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { AlarmBar } from './alarm_bar';
+import { MutePicker } from './mute_picker';
 import { AiAlarmPage } from '../ai_alarm/ai_alarm_page';
 import { AlarmReadinessBanner } from './alarm_readiness_banner';
 import { AlertList } from './alert_list';
@@ -19,6 +21,7 @@ import { useController } from '../../ui/use_controller';
 import { GlucoseMonitorPageState, NICKNAME_MAX_LENGTH } from './glucose_monitor_page_controller';
 import type { MonitorPageServices } from './glucose_monitor_page_services';
 import { MonitorIcon, type MonitorIconName } from './monitor_icons';
+import { MINUTE_MS } from '../../utils/time_units';
 import styles from './glucose_monitor_page.module.css';
 
 export interface GlucoseMonitorPageProps {
@@ -30,6 +33,8 @@ export interface GlucoseMonitorPageProps {
 export function GlucoseMonitorPage({ onLogout, services }: GlucoseMonitorPageProps) {
   const [state] = useState(() => new GlucoseMonitorPageState(services));
   const s = useController(state);
+  const { picking } = useController(state.sounding);
+  const alertList = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     state.initState();
@@ -66,18 +71,27 @@ export function GlucoseMonitorPage({ onLogout, services }: GlucoseMonitorPagePro
           <TopBarButton tip="退出登录" icon="logout" onClick={onLogout} />
         </header>
 
+        <AlarmBar controller={state.sounding} />
         <FeedTroubleBanner
           feed={s.feed}
           retrying={s.retrying}
           onAction={(action) => (action === 'retry' ? void state.retry() : state.openSettings())}
         />
-        <StatusBar controller={state.statusBar} />
+        <StatusBar
+          controller={state.statusBar}
+          onAlertsTap={() => alertList.current?.scrollIntoView({ block: 'start' })}
+        />
         <AlarmReadinessBanner
           controller={state.readiness}
           onShowDevices={() => state.devices.show()}
           onNightWatch={() => void state.nightWatch.enter()}
         />
-        <NightWatchView watch={state.nightWatch} readiness={state.readiness} statusBar={state.statusBar} />
+        <NightWatchView
+          watch={state.nightWatch}
+          readiness={state.readiness}
+          statusBar={state.statusBar}
+          sounding={state.sounding}
+        />
         <CarerDevicesSheet controller={state.devices} />
 
         <main className={styles.scroll}>
@@ -111,16 +125,24 @@ export function GlucoseMonitorPage({ onLogout, services }: GlucoseMonitorPagePro
               <span>{s.errorText}</span>
             </div>
           )}
-          <AlertList
-            alerts={alertsWithFloor(s.monitor.alerts, s.monitor.floorAlert)}
-            mutedIds={s.monitor.mutedIds}
-            unknown={s.feed.alertsUnknown}
-            note={s.feed.alertsNote}
-            onHandle={(alert) => void state.onHandle(alert)}
-            onMute={state.onMute}
-            onUnmute={state.onUnmute}
-          />
+          <div ref={alertList} className={styles.alertAnchor}>
+            <AlertList
+              alerts={alertsWithFloor(s.monitor.alerts, s.monitor.floorAlert)}
+              mutedIds={s.monitor.mutedIds}
+              unknown={s.feed.alertsUnknown}
+              note={s.feed.alertsNote}
+              onHandle={(alert) => void state.onHandle(alert)}
+              onMute={state.onMute}
+              onUnmute={state.onUnmute}
+            />
+          </div>
         </main>
+        {picking && (
+          <MutePicker
+            onChoose={(m) => void state.sounding.chooseDuration(m * MINUTE_MS)}
+            onDismiss={() => state.sounding.closePicker()}
+          />
+        )}
 
         {s.showSettings && (
           <SettingsPage

@@ -2,6 +2,7 @@ import { AlarmReadinessController } from './alarm_readiness_controller';
 import { CarerDevicesController } from './carer_devices_controller';
 import { Controller } from '../../utils/controller';
 import { NightWatchController } from './night_watch_controller';
+import { SoundingAlarmController } from './sounding_alarm_controller';
 import { StatusBarController } from './status_bar_controller';
 import { feedState, type FeedState } from './feed_state_model';
 import { ReadingAgeClock } from './reading_age';
@@ -67,6 +68,8 @@ export class GlucoseMonitorPageState
   readonly readiness: AlarmReadinessController;
   /** The "护理者设备" sheet. */
   readonly devices: CarerDevicesController;
+  /** The alarm that sounds now, for the bar at the top and the night view. */
+  readonly sounding: SoundingAlarmController;
   private readonly reporter: PageDeviceReporter;
   /** Moves the failures' "since" and the kept data's age on while nothing new arrives. */
   private readonly ageClock = new ReadingAgeClock();
@@ -112,6 +115,10 @@ export class GlucoseMonitorPageState
       () => this.nightWatch.getSnapshot().wakeLock,
     );
     this.devices = new CarerDevicesController(services.devices);
+    this.sounding = new SoundingAlarmController(services.soundingAlarm, {
+      mute: (alert, durationMs) => this.onMute(alert, durationMs),
+      handle: (alert) => void this.onHandle(alert),
+    });
     this.reporter = services.deviceReporter({
       readiness: () => this.readiness.check(),
       lastReadingAt: () => this.monitor.snapshot.latestDetails?.readAt,
@@ -125,6 +132,7 @@ export class GlucoseMonitorPageState
     this.ageClock.start();
     this.readiness.start();
     this.reporter.start();
+    this.sounding.start();
     // The wake lock's state, and whether monitoring runs, are part of what the device can do.
     this.children.push(
       this.nightWatch.subscribe(() => this.readiness.recheck()),
@@ -135,6 +143,7 @@ export class GlucoseMonitorPageState
       () => this.readiness.stop(),
       () => this.reporter.stop(),
       () => this.devices.close(),
+      () => this.sounding.stop(),
       () => this.statusBar.stop(),
       this.ageClock.subscribe(() => this.refreshFeed()),
       () => this.ageClock.stop(),
@@ -214,6 +223,7 @@ export class GlucoseMonitorPageState
   private takeSnapshot(snapshot: MonitorSnapshot): void {
     if (!this.mounted) return;
     this.setState({ monitor: snapshot, feed: feedState(snapshot, snapshot.isRunning, Date.now()) });
+    this.sounding.showAlerts(snapshot.alerts);
     this.statusBar.show(
       snapshot.latestGlucose ?? null,
       activeCount(alertsWithFloor(snapshot.alerts, snapshot.floorAlert)),

@@ -3,8 +3,9 @@ import type { ChartServices } from '../../chart/chart_services';
 import type { AiAlarmPageServices } from '../ai_alarm/ai_alarm_page_controller';
 import type { ReadinessServices } from './alarm_readiness_controller';
 import type { NightWatchServices } from './night_watch_controller';
+import type { CarerDevicesServices } from './carer_devices_controller';
+import type { SoundingAlarmServices } from './sounding_alarm_controller';
 import type { SettingsPageServices } from '../settings/settings_page_controller';
-import type { CarerDevice } from '../../models/carer_device';
 import type { NightscoutConfig } from '../../models/nightscout_config';
 import type { BackButtonPort } from '../../platform/back_button';
 import type { LifecyclePort } from '../../platform/lifecycle';
@@ -62,11 +63,9 @@ export interface MonitorPageServices {
   readonly nightWatch: NightWatchServices;
   readonly readiness: ReadinessServices;
   /** The account's devices for the "护理者设备" sheet, read again every period while it is open. */
-  readonly devices: {
-    list(): Promise<CarerDevice[]>;
-    remove(clientId: string): Promise<void>;
-    readonly periodMs: number;
-  };
+  readonly devices: CarerDevicesServices;
+  /** The alarm loop that sounds now on this device, for the bar at the top. */
+  readonly soundingAlarm: SoundingAlarmServices;
   deviceReporter(source: DeviceReportSource): PageDeviceReporter;
   /** Handed to the chart, the settings panel and the AI alarm screen this screen hosts. */
   readonly chart: ChartServices;

@@ -24,7 +24,9 @@ beforeEach(() => {
   );
 });
 
-const reasons = async () => (await readiness.check()).reasons.map((r) => r.text);
+/** What the screen's state costs the page hidden, beside its not being the installed app. */
+const reasons = async () =>
+  (await readiness.check()).hiddenGaps.map((r) => r.text).filter((t) => t !== '未安装应用');
 
 describe('night watch', () => {
   it('holds the screen awake, counts its loss against readiness, takes it again when shown, and lets go on leaving', async () => {
@@ -46,14 +48,15 @@ describe('night watch', () => {
     expect(p.wakeLock.held).toBe(0);
     lifecycle.resume();
     expect(p.wakeLock.acquired).toBe(2);
-    expect(await reasons()).toEqual([]);
+    expect(await reasons()).toEqual(['屏幕未保持常亮（可开启夜间守护）']);
   });
 
   it('says so in the readiness where the browser has no wake lock, and where it refuses one', async () => {
     p.wakeLock.supported = false;
     await watch.enter();
     expect(watch.getSnapshot().wakeLock).toBe('unsupported');
-    expect(await reasons()).toEqual(['浏览器不支持屏幕常亮，锁屏后可能无法报警']);
+    expect(await reasons()).toEqual(['浏览器不支持屏幕常亮']);
+    expect((await readiness.check()).canAlarm).toBe(true);
     await watch.leave();
 
     p.wakeLock.supported = true;

@@ -5,10 +5,12 @@ import styles from './status_bar.module.css';
 export interface StatusBarProps {
   /** Keeps the model: the screen feeds it the reading, its details and the active-alert count. */
   readonly controller: StatusBarController;
+  /** The alert count's tap: the screen scrolls to its alert list. */
+  readonly onAlertsTap?: () => void;
 }
 
 /** The band under the top bar: value, arrow, device cells and the active-alert pill. */
-export function StatusBar({ controller }: StatusBarProps) {
+export function StatusBar({ controller, onAlertsTap }: StatusBarProps) {
   const { model: m } = useController(controller);
   return (
     <section className={styles.bar} aria-label="当前血糖" data-testid="status-bar">
@@ -45,10 +47,16 @@ export function StatusBar({ controller }: StatusBarProps) {
           ))}
         </div>
         {m.alertPill !== null && (
-          <div className={styles.pill} role="status" data-testid="status-alert-pill">
+          <button
+            type="button"
+            className={styles.pill}
+            data-testid="status-alert-pill"
+            aria-label={`${m.alertPill}，查看告警列表`}
+            onClick={onAlertsTap}
+          >
             <span className={styles.dot} aria-hidden="true" />
             {m.alertPill}
-          </div>
+          </button>
         )}
       </div>
     </section>
