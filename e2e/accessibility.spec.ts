@@ -126,7 +126,7 @@ for (const phone of PHONES) {
       await expect(page.getByTestId('night-watch')).toBeVisible();
       await expectAccessible(page, '夜间守护');
       await shot(page, `night-view-${size}`);
-      await page.getByTestId('night-watch').click();
+      await page.getByTestId('night-leave').click();
       await expect(page.getByTestId('night-watch')).toBeHidden();
 
       await page.getByTestId('upgrade-banner').getByRole('button', { name: '更新' }).click();

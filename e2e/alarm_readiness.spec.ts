@@ -23,7 +23,9 @@ test('a page without a tap shows the audio banner; one tap clears it and the tes
     .toEqual([expect.stringMatching(/^ns_alarm2.*\.mp3$/)]);
 });
 
-test('the night watch holds the screen awake in a dim view and one tap leaves it', async ({ page }) => {
+test('the night watch holds the screen awake in a dim view and only its own button leaves it', async ({
+  page,
+}) => {
   // A headless browser asks for the wake lock's permission, which a person grants on a phone.
   const cdp = await page.context().newCDPSession(page);
   const { targetInfo } = await cdp.send('Target.getTargetInfo');
@@ -41,20 +43,23 @@ test('the night watch holds the screen awake in a dim view and one tap leaves it
   // Dimmed by its dark colours, never by a filter over light ones.
   expect(await view.evaluate((el) => getComputedStyle(el).filter)).toBe('none');
   await view.click();
+  await expect(view).toBeVisible();
+  await page.getByTestId('night-leave').click();
   await expect(view).toBeHidden();
   await expect(page.getByTestId('readiness-ok')).toBeVisible();
 });
 
-test('where the browser has no wake lock, the night watch says so in the banner', async ({ page }) => {
+test('where the browser has no wake lock, the page still sounds and the yellow line says what is missing', async ({
+  page,
+}) => {
   await page.addInitScript(() => {
     delete (Navigator.prototype as { wakeLock?: unknown }).wakeLock;
   });
   await openScreen(page, 'readiness');
   await page.getByTestId('readiness-fix').click();
   await page.getByRole('button', { name: '夜间守护' }).click();
-  await expect(page.getByTestId('night-alarm')).toHaveText(
-    '无法报警（浏览器不支持屏幕常亮，锁屏后可能无法报警）',
-  );
-  await page.getByTestId('night-watch').click();
+  await expect(page.getByTestId('night-alarm')).toHaveText('可以报警');
+  await expect(page.getByTestId('readiness-hidden')).toContainText('浏览器不支持屏幕常亮');
+  await page.getByTestId('night-leave').click();
   await expect(page.getByTestId('readiness-ok')).toBeVisible();
 });

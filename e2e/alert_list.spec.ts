@@ -56,7 +56,7 @@ test('mutes an alert for 15 minutes and shows it muted; the bell then unmutes', 
   await insert('warning', '血糖偏高 11.5', 1);
   await open(page);
   const card = page.getByTestId(`alert-${low.id}`);
-  await expect(page.getByText('2 条活跃')).toBeVisible();
+  await expect(page.getByTestId('alert-list-count')).toHaveText('2 条活跃');
   // The critical one comes first although it is older.
   await expect(page.locator('[data-level]').first()).toHaveAttribute('data-level', 'critical');
   await expect(card.getByText('3分钟前')).toBeVisible();

@@ -39,8 +39,14 @@ async function carerPage(browser: Browser, who: typeof MUM, device: BrowserConte
   return page;
 }
 
-function deviceLines(page: Page) {
-  return page.getByTestId('carer-devices').getByTestId('carer-device');
+/** One carer's device of a kind, in that carer's group of the sheet. */
+function deviceLine(page: Page, carer: string, kind: string) {
+  return page
+    .getByTestId('carer-devices')
+    .getByTestId('carer-group')
+    .filter({ has: page.getByRole('heading', { name: carer, exact: true }) })
+    .getByTestId('carer-device')
+    .filter({ hasText: kind });
 }
 
 test('two carers each see the other’s device; one that stops monitoring shows as unable on the other', async ({
@@ -55,10 +61,14 @@ test('two carers each see the other’s device; one that stops monitoring shows 
   await expect(dad.getByTestId('readiness-ok')).toBeVisible();
 
   await mum.getByRole('button', { name: '护理者设备' }).click();
-  await expect(deviceLines(mum).filter({ hasText: /^爸爸的电脑 · 刚刚 · 可以报警$/ })).toHaveCount(1);
-  await expect(deviceLines(mum).filter({ hasText: /^妈妈的手机 · 刚刚 · 可以报警$/ })).toHaveCount(1);
+  // A browser tab can sound while it is open; the yellow part says what the hidden page lacks.
+  await expect(deviceLine(mum, '爸爸', '电脑')).toHaveText(
+    /^电脑 · 刚刚 · 可以报警 · 锁屏或页面隐藏时可能无法报警（未安装应用/,
+  );
+  await expect(deviceLine(mum, '妈妈', '手机')).toHaveText(/^本机手机 · 刚刚 · 可以报警/);
   await dad.getByRole('button', { name: '护理者设备' }).click();
-  await expect(deviceLines(dad).filter({ hasText: /^妈妈的手机 · 刚刚 · 可以报警$/ })).toHaveCount(1);
+  await expect(deviceLine(dad, '妈妈', '手机')).toHaveText(/^手机 · 刚刚 · 可以报警/);
+  await expect(deviceLine(dad, '爸爸', '电脑')).toHaveText(/^本机电脑/);
   await dad.getByTestId('carer-devices').press('Escape');
 
   await dad.getByRole('button', { name: '设置' }).click();
@@ -66,17 +76,15 @@ test('two carers each see the other’s device; one that stops monitoring shows 
   await settings.getByRole('button', { name: '停止监控' }).click();
   await expect(dad.getByTestId('monitor-state')).toHaveText('未运行');
   const stoppedAt = Date.now();
-  await expect(
-    deviceLines(mum).filter({ hasText: /^爸爸的电脑 · .* · 无法报警（监控未运行）$/ }),
-  ).toHaveCount(1, {
+  await expect(deviceLine(mum, '爸爸', '电脑')).toHaveText(/^电脑 · .* · 无法报警（监控未运行）移除$/, {
     timeout: 10_000,
   });
   // Seen on the other device within two report periods (and the time the two pages take to look).
   expect(Date.now() - stoppedAt).toBeLessThan(2 * REPORT_PERIOD_MS + 2_000);
   // Dad's computer is put away; Mum removes it from the family's list.
   await dad.context().close();
-  await mum.getByRole('button', { name: /^移除设备 爸爸的电脑/ }).click();
-  await expect(deviceLines(mum).filter({ hasText: /^爸爸的电脑/ })).toHaveCount(0);
-  await expect(deviceLines(mum).filter({ hasText: /^妈妈的手机/ })).toHaveCount(1);
+  await mum.getByRole('button', { name: /^移除爸爸的电脑/ }).click();
+  await expect(deviceLine(mum, '爸爸', '电脑')).toHaveCount(0);
+  await expect(deviceLine(mum, '妈妈', '手机')).toHaveCount(1);
   await mum.context().close();
 });

@@ -76,6 +76,8 @@ async function screens(
   await page.getByLabel('密码').fill(app.stack.login.password);
   await page.getByRole('button', { name: '登录' }).click();
   await expect(page.getByTestId('status-value')).toHaveText(/\d/);
+  // The stack's urgent alert sounds after the login's tap: both runs measure the alarm bar too.
+  await expect(page.getByTestId('alarm-bar')).toBeVisible();
   await page.screenshot({ path: test.info().outputPath(shot) });
   const monitor = await textSizes(page);
   return { login, monitor };
