@@ -85,7 +85,10 @@ test('inside the shell the app starts the foreground service and says what each 
     )
     .toContainEqual(expect.stringMatching(/^后台运行中 · \d+\.\d mmol\/L \S+ \d\d:\d\d$/));
 
-  const banner = page.getByTestId('readiness-banner');
+  // The page can sound; what a refused permission costs is what the hidden app lacks: the yellow line.
+  await expect(page.getByTestId('readiness-ok')).toBeVisible();
+  const banner = page.getByTestId('readiness-hidden');
+  await expect(banner).not.toContainText('未安装应用');
   await expect(banner).toContainText('未允许通知');
   await expect(banner).toContainText('后台运行时告警通知与“监控已停止”提醒都无法显示');
   await expect(banner).toContainText('未免除电池优化');
