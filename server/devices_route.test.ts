@@ -67,6 +67,23 @@ describe('carers’ devices', () => {
     expect(await list(neighbour)).toEqual([]);
   });
 
+  it('keeps whether a device can alarm hidden; an older app that does not say lists as null', async () => {
+    const gaps = ['未允许通知', '未安装应用'];
+    await send(mum, report('mum-tab-0001', { can_alarm_hidden: false, hidden_gaps: gaps }));
+    await send(dad, report('dad-old-app-0001'));
+    const seen = (await list(dad)).filter((d) =>
+      ['mum-tab-0001', 'dad-old-app-0001'].includes(d.client_id as string),
+    );
+    expect(seen.map((d) => [d.client_id, d.can_alarm_hidden, d.hidden_gaps])).toEqual([
+      ['dad-old-app-0001', null, undefined],
+      ['mum-tab-0001', false, gaps],
+    ]);
+    await send(mum, report('mum-tab-0001', { can_alarm_hidden: true, hidden_gaps: [] }));
+    const account = (await cloud.server.store.findAccountByName('李家'))!;
+    const stored = await cloud.server.store.listDeviceReports(account.id);
+    expect(stored.find((d) => d.clientId === 'mum-tab-0001')?.canAlarmHidden).toBe(true);
+  });
+
   it('keeps the same device id apart per account: neither account sees, blocks or learns of the other’s', async () => {
     await send(mum, report('shared-id-0001'));
     const answer = await send(neighbour, report('shared-id-0001', { can_alarm: false, reasons: ['静音'] }));
@@ -110,6 +127,15 @@ describe('carers’ devices', () => {
     ['too many reasons', { can_alarm: false, reasons: Array.from({ length: 11 }, (_, i) => `原因${i}`) }],
     ['a reason too long', { can_alarm: false, reasons: ['长'.repeat(61)] }],
     ['a field it does not know', { battery: 80 }],
+    ['hidden without its gaps', { can_alarm_hidden: true }],
+    ['gaps without the hidden answer', { hidden_gaps: [] }],
+    ['able hidden with a gap', { can_alarm_hidden: true, hidden_gaps: ['未允许通知'] }],
+    ['unable hidden with nothing missing', { can_alarm_hidden: false, hidden_gaps: [] }],
+    [
+      'able hidden while unable now',
+      { can_alarm: false, reasons: ['x'], can_alarm_hidden: true, hidden_gaps: [] },
+    ],
+    ['a gap too long', { can_alarm_hidden: false, hidden_gaps: ['长'.repeat(61)] }],
     ['a line separator in the version', { app_version: '1.4\u2028管理员' }],
     ['a paragraph separator in the version', { app_version: '1.4\u2029' }],
     ['a zero-width space in the version', { app_version: '1.\u200b4' }],

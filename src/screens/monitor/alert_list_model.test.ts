@@ -12,6 +12,7 @@ import {
   _timeAgo,
   alertCardName,
   handlingLine,
+  headerCount,
   MUTE_CHOICES_MINUTES,
   muteChoiceLabel,
 } from './alert_list_model';
@@ -60,6 +61,20 @@ describe('ordering', () => {
     );
     const shown = _resolvedAlerts([alert({}), ...resolved]);
     expect(shown.map((a) => a.triggered_at.slice(11, 13))).toEqual(['08', '07', '06', '05', '04']);
+  });
+});
+
+describe('header count', () => {
+  const of = (...statuses: CloudAlert['status'][]) =>
+    headerCount(statuses.map((status) => alert({ status })));
+  it.each([
+    [[], null],
+    [['resolved'], null],
+    [['active', 'active'], '2 条活跃'],
+    [['active', 'active', 'active', 'active', 'handling', 'resolved'], '4 条活跃 · 1 条处理中'],
+    [['handling'], '1 条处理中'],
+  ] as const)('%j reads %s', (statuses, text) => {
+    expect(of(...statuses)).toBe(text);
   });
 });
 
