@@ -223,7 +223,7 @@ export class GlucoseMonitorPageState
   private takeSnapshot(snapshot: MonitorSnapshot): void {
     if (!this.mounted) return;
     this.setState({ monitor: snapshot, feed: feedState(snapshot, snapshot.isRunning, Date.now()) });
-    this.sounding.showAlerts(snapshot.alerts);
+    this.sounding.showAlerts(alertsWithFloor(snapshot.alerts, snapshot.floorAlert));
     this.statusBar.show(
       snapshot.latestGlucose ?? null,
       activeCount(alertsWithFloor(snapshot.alerts, snapshot.floorAlert)),
