@@ -95,7 +95,11 @@ describe('a box without its session', () => {
     await peers.cloud.server.store.setUserDisabled(user?.id ?? '', true, Date.now());
     const told = await b.waitFor(/^\[Box\] ⚠️ 云端登录已失效，收不到云端告警/, 30_000);
     await b.waitFor(/^\[Box\] 🔔 提醒：云端登录已失效/, 5_000, told.index);
-    const status = await b.waitFor(/ \| ⛔ 云端登录已失效，需要重新登录$/, 5_000, told.index);
+    const status = await b.waitFor(
+      / \| ⛔ 云端登录已失效，需要重新登录 · 本机保底报警已启用$/,
+      5_000,
+      told.index,
+    );
     expect(status.line).toMatch(/^\[Box\] 血糖 /);
     await b.waitFor(/开始告警循环播放: AudioType\.NOTICE × 3 \(alertId=null\)/, 10_000, told.index);
     await b.waitFor(/\[Audio\] 播放内置音频: sounds\/notice\.mp3/, 10_000, told.index);
@@ -116,9 +120,9 @@ describe('a box whose cloud does not answer', () => {
     const b = peers.box('nocloud', { env: { VITE_CLOUD_API_BASE_URL: 'http://127.0.0.1:9' } });
     const down = await b.waitFor(/^\[Box\] ⛔ 云端无法连接：/, 30_000);
     // The first line may come before the first reading: the two feeds are read side by side.
-    await b.waitFor(/ \| ⛔ 云端无法连接 (不到 1|\d+) 分钟$/, 10_000, down.index);
+    await b.waitFor(/ \| ⛔ 云端无法连接 (不到 1|\d+) 分钟 · 本机保底报警已启用$/, 10_000, down.index);
     const reading = await b.waitFor(READING, 10_000, down.index);
-    expect(reading.line).toMatch(/ \| ⛔ 云端无法连接 (不到 1|\d+) 分钟$/);
+    expect(reading.line).toMatch(/ \| ⛔ 云端无法连接 (不到 1|\d+) 分钟 · 本机保底报警已启用$/);
     expect(b.matching(/^\[Box\] ⛔ 云端无法连接：/)).toHaveLength(1);
     expect(b.child.exitCode).toBeNull();
     await b.stop();
@@ -154,11 +158,13 @@ describe('a box whose site stalls', () => {
     peers.site.controls.setFault('stall');
     try {
       const b = peers.box('stall-down', { env: { VITE_CLOUD_API_BASE_URL: 'http://127.0.0.1:9' } });
-      const down = await b.waitFor(/ \| ⛔ 云端无法连接 (不到 1|\d+) 分钟$/, 30_000);
+      const down = await b.waitFor(/ \| ⛔ 云端无法连接 (不到 1|\d+) 分钟 · 本机保底报警已启用$/, 30_000);
       expect(b.matching(SITE_FAILED).length).toBe(0);
       const failed = await b.waitFor(SITE_FAILED, 30_000, down.index);
       const both = await b.waitFor(/ \| ⛔ 无法读取站点 (不到 1|\d+) 分钟$/, 10_000, failed.index);
-      expect(both.line).toMatch(/ \| ⛔ 云端无法连接 (不到 1|\d+) 分钟 \| ⛔ 无法读取站点/);
+      expect(both.line).toMatch(
+        / \| ⛔ 云端无法连接 (不到 1|\d+) 分钟 · 本机保底报警已启用 \| ⛔ 无法读取站点/,
+      );
       await b.stop();
     } finally {
       peers.site.controls.setFault(null);

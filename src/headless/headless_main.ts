@@ -2,6 +2,8 @@
 // triggers on one small Linux box, sounding through its speaker. `npm run headless -- --data-dir DIR`.
 import { AudioManager, AudioType } from '../audio/audio_manager';
 import { NightscoutConfig } from '../models/nightscout_config';
+import { PrefKeys } from '../settings/pref_keys';
+import { Preferences } from '../settings/preferences';
 import {
   _initForegroundService,
   _initWorkManager,
@@ -83,6 +85,7 @@ async function main(): Promise<void> {
   });
 
   await Global.init();
+  const prefs = await Preferences.getInstance();
   await AudioManager.cleanupLegacyGlobalMute();
   await AudioManager.getInstance();
   const prompter = terminalPrompter(process.stdin, process.stdout);
@@ -105,7 +108,8 @@ async function main(): Promise<void> {
       // A loop like every alarm's: the stop key ends it, and a sounding alarm is not cut off.
       void manager.playAlertLoop(undefined, AudioType.NOTICE);
     },
-    safetyFloor: () => undefined,
+    // The same switch the settings screen has; the box has no screen to switch it off.
+    safetyFloor: () => prefs.value(PrefKeys.safety_floor_enabled),
   });
   if (options.nightscoutUrl !== undefined) {
     await useSite(options.nightscoutUrl, secrets.nightscoutToken, prompter, box.monitor);
