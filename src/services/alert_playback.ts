@@ -213,7 +213,8 @@ export async function playAlertIfDue(): Promise<void> {
     const maxLevel = prefs.value(PrefKeys.alert_cache_max_level);
     const activeCount = prefs.value(PrefKeys.alert_cache_active_count);
     const now = Date.now();
-    const floor = decodeFloorAlert(prefs.value(PrefKeys.safety_floor_alert));
+    const stored = decodeFloorAlert(prefs.value(PrefKeys.safety_floor_alert));
+    const floor = stored?.sounding ? stored : undefined;
     const cloudActive = activeCount > 0 && maxLevel !== '';
     if (!cloudActive && !floor) {
       // So the next alert sounds at once, even one with an earlier signature.

@@ -32,9 +32,16 @@ describe('the safety floor of one context', () => {
     expect(second.alert).toMatchObject({ id: first.alert?.id, mmol: 2.4, since: now - 8 * MINUTE_MS });
   });
 
-  it('does not store a low the cloud still has time to answer', async () => {
-    const { decision, alert } = await decideFloorHere(low(1), now);
-    expect([decision.kind, alert, await stored()]).toEqual(['waiting', undefined, undefined]);
+  it('keeps a fresh low quiet for the cloud, then sounds it from its first reading', async () => {
+    const waiting = await decideFloorHere(low(1), now);
+    expect([waiting.decision.kind, waiting.alert]).toEqual(['waiting', undefined]);
+    // A newer low reading a minute on: the two minutes run from the first one.
+    const due = await decideFloorHere(
+      { ...low(0), newest: { mmol: 2.5, at: now + MINUTE_MS } },
+      now + 61_000,
+    );
+    expect(due.decision.kind).toBe('sound');
+    expect(due.alert).toMatchObject({ since: now - MINUTE_MS, mmol: 2.5, sounding: true });
   });
 
   it('ends when the condition clears, and its loop with it', async () => {

@@ -63,6 +63,7 @@ export async function decideFloorHere(
   await prefs.reload();
   const cloud = openCloudAlerts(prefs);
   const tenths = prefs.value(PrefKeys.account_urgent_low_tenths);
+  const standing = decodeFloorAlert(prefs.value(PrefKeys.safety_floor_alert));
   const decision = decideSafetyFloor({
     now,
     enabled: prefs.value(PrefKeys.safety_floor_enabled),
@@ -70,20 +71,23 @@ export async function decideFloorHere(
     siteAnswering: seen.siteAnswering,
     urgentLowMmol: tenths === undefined ? undefined : tenths / 10,
     cloudAlerts: cloud,
+    standing,
   });
   const { ended, started, alert } = await prefs.updateMany([PrefKeys.safety_floor_alert], (tx) => {
     const stored = decodeFloorAlert(tx.value(PrefKeys.safety_floor_alert));
-    // A new low reading of a standing episode is no new episode: the cloud had its turn.
-    const stands =
-      decision.kind === 'sound' ||
-      (decision.kind === 'waiting' && stored?.condition === decision.alarm.condition);
-    if (stands) {
-      const next = floorAlertFor(decision.alarm, stored);
+    // Stored from the first reading on, so later readings keep the moment it began; it sounds
+    // only once the cloud's turn is over.
+    if (decision.kind === 'sound' || decision.kind === 'waiting') {
+      const next = floorAlertFor(decision.alarm, stored, decision.kind === 'sound');
       tx.set(PrefKeys.safety_floor_alert, encodeFloorAlert(next));
       const renewed = stored?.id !== next.id;
-      return { ended: renewed ? stored : undefined, started: renewed, alert: next };
+      return {
+        ended: renewed ? stored : undefined,
+        started: next.sounding && (renewed || stored?.sounding !== true),
+        alert: next,
+      };
     }
-    if (decision.kind === 'waiting' || !stored) return { ended: undefined, started: false, alert: undefined };
+    if (!stored) return { ended: undefined, started: false, alert: undefined };
     tx.remove(PrefKeys.safety_floor_alert);
     return { ended: stored, started: false, alert: undefined };
   });
@@ -100,7 +104,7 @@ export async function decideFloorHere(
     );
     await alarmEndedByItself(ended.id);
   }
-  return { decision, alert };
+  return { decision, alert: decision.kind === 'sound' ? alert : undefined };
 }
 
 /**

@@ -20,10 +20,16 @@ export interface FloorAlert {
   readonly readingAt: number | undefined;
   /** When the episode began; one episode keeps one id, so a mute holds through new readings. */
   readonly since: number;
+  /** False while the cloud still has its turn: stored, not yet played or shown. */
+  readonly sounding: boolean;
 }
 
 /** The stored alert for `alarm`: the same episode keeps the stored one's id, with the newest reading. */
-export function floorAlertFor(alarm: FloorAlarm, stored: FloorAlert | undefined): FloorAlert {
+export function floorAlertFor(
+  alarm: FloorAlarm,
+  stored: FloorAlert | undefined,
+  sounding: boolean,
+): FloorAlert {
   const same = stored?.condition === alarm.condition;
   const since = same ? stored.since : alarm.since;
   return {
@@ -33,6 +39,7 @@ export function floorAlertFor(alarm: FloorAlarm, stored: FloorAlert | undefined)
     mmol: alarm.reading?.mmol,
     readingAt: alarm.reading?.at,
     since,
+    sounding,
   };
 }
 
@@ -59,6 +66,7 @@ function floorAlertOf(parsed: unknown): FloorAlert | undefined {
     mmol: optNumber(parsed, 'mmol'),
     readingAt: optNumber(parsed, 'readingAt'),
     since,
+    sounding: parsed.sounding === true,
   };
 }
 

@@ -44,6 +44,22 @@ describe('the safety floor rule', () => {
     ],
     ['two minutes after the reading it sounds', { now: T0 + 120_000 }, 'sound', 'urgent_low'],
     [
+      "a newer low reading keeps the standing low's start",
+      {
+        newest: { mmol: 2.5, at: T0 + 110_000 },
+        now: T0 + 120_000,
+        standing: { condition: 'urgent_low', since: T0 },
+      },
+      'sound',
+      'urgent_low',
+    ],
+    [
+      'a standing lost-data alert does not date an urgent low',
+      { now: T0 + 60_000, standing: { condition: 'no_data', since: T0 - 600_000 } },
+      'waiting',
+      'urgent_low',
+    ],
+    [
       'an active cloud urgent low holds it back',
       { cloudAlerts: [cloud('urgent_low', 'active')] },
       'held',

@@ -38,6 +38,8 @@ export interface FloorInput {
   /** The account's urgent-low threshold; undefined while the cloud has not told it. */
   readonly urgentLowMmol: number | undefined;
   readonly cloudAlerts: readonly FloorCloudAlert[];
+  /** The floor's stored alert, if one stands: its condition keeps the moment it began. */
+  readonly standing?: { readonly condition: FloorCondition; readonly since: number } | undefined;
 }
 
 export interface FloorAlarm {
@@ -85,8 +87,14 @@ export function matchingCloudAlert(
  * an urgent low.
  */
 export function decideSafetyFloor(input: FloorInput): FloorDecision {
-  const alarm = conditionOf(input);
-  if (!alarm) return { kind: 'clear' };
+  const found = conditionOf(input);
+  if (!found) return { kind: 'clear' };
+  // Readings come every few minutes: a low goes on from its first one, not from the newest.
+  const { standing } = input;
+  const alarm =
+    standing?.condition === found.condition && standing.since < found.since
+      ? { ...found, since: standing.since }
+      : found;
   if (!input.enabled) return { kind: 'held', alarm, by: 'off' };
   if (matchingCloudAlert(input.cloudAlerts, alarm.condition)) return { kind: 'held', alarm, by: 'cloud' };
   if (alarm.condition === 'no_data' && openOf(input.cloudAlerts, [PAUSE_RULE]))
