@@ -1,3 +1,4 @@
+import { CloudAlert } from '../models/cloud_alert';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { readAlertMuteMap } from '../audio/silencing';
 import { installTestPlatform } from '../platform/test/index';
@@ -5,7 +6,7 @@ import { PrefKeys } from '../settings/pref_keys';
 import { Preferences } from '../settings/preferences';
 import { MINUTE_MS } from '../utils/time_units';
 import { decideFloorHere } from './safety_floor';
-import { alertsWithFloor, floorAlertCard } from './safety_floor_alert';
+import { alertsWithFloor, floorAlertCard, isFloorAlert } from './safety_floor_alert';
 
 const now = Date.now();
 const low = (minutesAgo: number, mmol = 2.6) => ({
@@ -85,5 +86,12 @@ describe('the floor alert on the list', () => {
     });
     expect(shown[0]?.content).toMatch(/^紧急低血糖，最新血糖 2\.6 mmol\/L（\d\d:\d\d）$/);
     expect(alertsWithFloor([cloud], undefined)).toEqual([cloud]);
+  });
+
+  it('offers no handling: the cloud knows nothing of it', async () => {
+    const { alert } = await decideFloorHere(low(5), now);
+    expect(isFloorAlert(floorAlertCard(alert!))).toBe(true);
+    const cloud = new CloudAlert({ ...floorAlertCard(alert!), id: 'c1', rule_id: 'urgent_low' });
+    expect(isFloorAlert(cloud)).toBe(false);
   });
 });

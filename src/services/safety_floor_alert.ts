@@ -99,6 +99,11 @@ export function floorAlertCard(alert: FloorAlert): CloudAlert {
   });
 }
 
+/** Whether a card is this device's own floor alert: the cloud knows nothing of it to handle. */
+export function isFloorAlert(alert: CloudAlert): boolean {
+  return alert.rule_id.startsWith('local_');
+}
+
 /** The list the screen shows: the floor's own alert while it stands, then the cloud's. */
 export function alertsWithFloor(
   alerts: readonly CloudAlert[],

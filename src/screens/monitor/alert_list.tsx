@@ -14,6 +14,7 @@ import {
   type _LevelCfg,
   type TimelineEntry,
 } from './alert_list_model';
+import { isFloorAlert } from '../../services/safety_floor_alert';
 import { BottomSheet } from '../../ui/modal';
 import { MutePicker } from './mute_picker';
 import { useController } from '../../ui/use_controller';
@@ -149,11 +150,13 @@ function _AlertItem({ alert, muted, now, controller, callbacks }: AlertItemProps
       </button>
       {!resolved && (
         <span className={styles.actions}>
-          <_ActionButton
-            label={alert.status === 'handling' ? '已处理' : '处理'}
-            disabled={alert.status === 'handling'}
-            onTap={() => callbacks.onHandle(alert)}
-          />
+          {!isFloorAlert(alert) && (
+            <_ActionButton
+              label={alert.status === 'handling' ? '已处理' : '处理'}
+              disabled={alert.status === 'handling'}
+              onTap={() => callbacks.onHandle(alert)}
+            />
+          )}
           <_ActionButton
             label={muted ? '🔇' : '🔔'}
             ariaLabel={muted ? '取消静音' : '本地静音'}
@@ -234,7 +237,7 @@ function _DetailSheet({ alert, cfg, muted, onClose, onHandle, onMute }: DetailSh
       </div>
       {alert.status !== 'resolved' && (
         <div className={styles.sheetButtons}>
-          <_SheetButton label="✓ 标记处理" primary onTap={onHandle} />
+          {!isFloorAlert(alert) && <_SheetButton label="✓ 标记处理" primary onTap={onHandle} />}
           <_SheetButton label={muted ? '🔔 取消静音' : '🔇 本地静音'} onTap={onMute} />
         </div>
       )}

@@ -1,5 +1,6 @@
 import type { SoundingLoop } from '../../audio/sounding_loop';
 import type { CloudAlert } from '../../models/cloud_alert';
+import { isFloorAlert } from '../../services/safety_floor_alert';
 import { errorText } from '../../utils/errors';
 import { log, LogSource } from '../../utils/log';
 import { Controller } from '../../utils/controller';
@@ -61,7 +62,7 @@ export function soundingAlarmOf(
     color: cfg.color,
     textColor: cfg.text,
     age: _timeAgo(alert?.triggered_at ?? new Date(loop.startedAt).toISOString(), now),
-    canHandle: alert !== undefined && alert.status === 'active',
+    canHandle: alert !== undefined && alert.status === 'active' && !isFloorAlert(alert),
   };
 }
 
