@@ -33,6 +33,11 @@ async function openScreen() {
 }
 
 describe('session check', () => {
+  it('offers no form before the stored session is checked', () => {
+    const screen = new _LoginPageState(vi.fn(), loginPageServices());
+    expect(screen.getSnapshot()._loading).toBe(true);
+  });
+
   it('a stored session with a name goes straight on', async () => {
     account = await cloud.addUser(EMAIL, '家', '妈妈');
     await seedSession(p, { token: await cloud.login(EMAIL) });

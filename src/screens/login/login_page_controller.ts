@@ -44,7 +44,7 @@ export class _LoginPageState extends Controller<LoginPageSnapshot> {
     private readonly onLoginSuccess: () => void,
     private readonly services: LoginPageServices,
   ) {
-    super({ email: '', password: '', name: '', _loading: false, _needNickName: false, _errorText: '' });
+    super({ email: '', password: '', name: '', _loading: true, _needNickName: false, _errorText: '' });
     this._client = services.cloud();
   }
 
