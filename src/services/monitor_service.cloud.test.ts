@@ -63,3 +63,23 @@ it('sounds a critical cloud alert, silences it on a 15-minute mute, and shows it
   expect(service.snapshot.alerts[0]?.status).toBe('resolved');
   expect(stored('alert_cache_active_count')).toBe(0);
 });
+
+it("tells the service of the screen's mute once the mute is written, so it stops pushing the alert here", async () => {
+  const store = peers.cloud.server.store;
+  const mutePush = store.mutePush.bind(store);
+  const taken: { alertId: string; minutes: number; writtenBefore: boolean }[] = [];
+  store.mutePush = async (mute) => {
+    const map = JSON.parse(String(stored('alert_mute_until_ms_map') ?? '{}')) as Record<string, number>;
+    const minutes = (mute.until - peers.cloud.clock) / 60_000;
+    taken.push({ alertId: mute.alertId, minutes, writtenBefore: map[mute.alertId] !== undefined });
+    return mutePush(mute);
+  };
+  const alert = await peers.cloud.alertAt(peers.account, 0, 'critical', 'active');
+  await service.start();
+  await until(() => plays().length === 1);
+
+  await service.muteAlert(alert.id, 30 * 60_000);
+  expect(plays()[0]?.stoppedAt).toBeDefined();
+  await until(() => capturedLines().includes(`[Monitor] 已通知云端 30 分钟内不再推送告警 ${alert.id}`));
+  expect(taken).toEqual([{ alertId: alert.id, minutes: 30, writtenBefore: true }]);
+});

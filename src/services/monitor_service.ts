@@ -1,4 +1,5 @@
 import { muteAlertForCarer, readAlertMuteMap, unmuteAlertId } from '../audio/silencing';
+import { sendPushMute } from '../network/push_mute';
 import type { CloudAlert } from '../models/cloud_alert';
 import { localIsoText } from '../models/cloud_alert';
 import { HandleRecord } from '../models/handle_record';
@@ -410,6 +411,8 @@ export class MonitorService extends MonitorPublisher {
     for (const { step, error } of await muteAlertForCarer(id, duration)) {
       log(LogSource.monitor, `${step === 'record' ? '写静音表失败' : '停止音频失败'}: ${errorText(error)}`);
     }
+    // Only the sound is waited for; the service then stops pushing a cloud alert to this device.
+    if (this.snapshot.alerts.some((a) => a.id === id)) void sendPushMute(id, duration, LogSource.monitor);
   }
 
   localMute(id: string): void {
