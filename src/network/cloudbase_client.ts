@@ -43,6 +43,11 @@ export class CloudBaseClient extends CloudBaseSession {
     return this.alerts('handling', '100');
   }
 
+  /** The alerts being handled, without a re-login, as `getActiveAlertsWithoutRelogin`. */
+  getHandlingAlertsWithoutRelogin(): Promise<CloudAlert[]> {
+    return this.alerts('handling', '100', false);
+  }
+
   /** Newest first, by the text of `triggered_at`. */
   async getRecentResolvedAlerts(): Promise<CloudAlert[]> {
     return (await this.alerts('resolved', '20')).sort(byTriggeredAtDescending);

@@ -39,6 +39,16 @@ describe('the background alert fetch', () => {
     await vi.waitFor(() => expect(loops).toEqual([alert.id]));
   });
 
+  it("keeps a carer's handling in what the safety floor reads, and sounds nothing for it", async () => {
+    const handled = await peers.cloud.alertAt(peers.account, 1, 'critical', 'handling');
+    await new BackgroundAlertFetch().fetchIfDue();
+    expect(JSON.parse(String(stored('alert_cache_open_rules')))).toEqual([
+      { id: handled.id, rule: 'rule-critical', status: 'handling' },
+    ]);
+    expect(stored('alert_cache_active_count')).toBe(0);
+    expect(loops).toEqual([]);
+  });
+
   it.each([
     ['the page fetched 10 s ago', (prefs: Preferences) => recordFetchStarted(prefs, Date.now() - 10_000)],
     [

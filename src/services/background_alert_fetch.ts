@@ -39,9 +39,13 @@ export class BackgroundAlertFetch {
       if (session === undefined || session === this.refusedSession) return;
       this.refusedSession = undefined;
       if (!(await claimFetchTurn(prefs, Date.now()))) return;
-      let active;
+      let open;
       try {
-        active = await client.getActiveAlertsWithoutRelogin();
+        // The alerts being handled too: the safety floor must see a carer's handling as an answer.
+        open = [
+          ...(await client.getActiveAlertsWithoutRelogin()),
+          ...(await client.getHandlingAlertsWithoutRelogin()),
+        ];
       } catch (e) {
         if (sessionRefused(e)) {
           this.refusedSession = session;
@@ -54,7 +58,7 @@ export class BackgroundAlertFetch {
         if (prefs.value(PrefKeys.monitor_running)) await recordFetchFailed(prefs, Date.now());
         return;
       }
-      await writeAlertCache(prefs, active, Date.now());
+      await writeAlertCache(prefs, open, Date.now());
       void playAlertIfDue();
     } catch (e) {
       log(LogSource.background, `后台拉取告警出错: ${errorText(e)}`);

@@ -148,7 +148,9 @@ export class MonitorService extends MonitorPublisher {
     this._failureCount = 0;
     log(LogSource.monitor, '开始首次拉取...');
     // A stalled site must not hold back the first alerts: the two feeds are read side by side.
-    await Promise.all([this._fetchGlucose(), this._fetchAlerts()]);
+    // The floor's first decision waits for the cloud's first answer, which may be a handling.
+    const alerts = this._fetchAlerts();
+    await Promise.all([this._fetchGlucose(alerts), alerts]);
     if (epoch !== this.timerEpoch) return;
     this._runLeft(() => this._fetchHistory());
     this._glucoseTimer = setInterval(() => this._runLeft(() => this._fetchGlucose()), GLUCOSE_INTERVAL_MS);
@@ -229,7 +231,8 @@ export class MonitorService extends MonitorPublisher {
     this.timerEpoch++;
   }
 
-  async _fetchGlucose(): Promise<void> {
+  /** `cloudAnswered`: the floor decides on the reading once it settles. */
+  async _fetchGlucose(cloudAnswered: Promise<void> = Promise.resolve()): Promise<void> {
     try {
       const config = await this._loadConfig();
       log(
@@ -252,7 +255,8 @@ export class MonitorService extends MonitorPublisher {
         lastKnown: Object.freeze({ ...this.snapshot.lastKnown, readingFetchedAt: undefined }),
       });
       await this.keep((prefs) => keepReading(prefs, { reading, details, fetchedAt: Date.now() }));
-      await this._checkSafetyFloor({ newest: floorReadingOf(reading), siteAnswering: true });
+      await cloudAnswered;
+      await this._checkSafetyFloor({ newest: floorReadingOf(reading, details), siteAnswering: true });
     } catch (e) {
       const n = ++this._failureCount;
       const text = errorText(e);
@@ -261,15 +265,16 @@ export class MonitorService extends MonitorPublisher {
       if (n === 1) log(LogSource.monitor, trace(e));
       this.noteTrouble('site', e);
       this.reportError(`获取血糖失败（第${n}次）: ${text}`, `获取血糖失败（第${n}次）: ${shownText(e)}`);
+      await cloudAnswered;
       await this._checkSafetyFloor(this._siteSeen());
     }
   }
 
   /** What the site last gave: the reading shown, answering while its last read succeeded. */
   private _siteSeen(): FloorObservation {
-    const { latestGlucose, troubles, lastKnown } = this.snapshot;
+    const { latestGlucose, latestDetails, troubles, lastKnown } = this.snapshot;
     return {
-      newest: floorReadingOf(latestGlucose),
+      newest: floorReadingOf(latestGlucose, latestDetails),
       siteAnswering: troubles.site === undefined && lastKnown.readingFetchedAt === undefined,
     };
   }

@@ -1,5 +1,6 @@
 import { alarmEndedByItself, carryMute } from '../audio/silencing';
 import type { GlucoseData } from '../models/glucose_data';
+import type { ReadingDetails } from '../models/reading_details';
 import type { CloudThresholdsClient } from '../network/cloud_thresholds';
 import { NightscoutClient } from '../network/nightscout_client';
 import { loadNightscoutConfig } from '../settings/nightscout_settings';
@@ -30,8 +31,12 @@ export interface FloorObservation {
   readonly siteAnswering: boolean;
 }
 
-export function floorReadingOf(reading: GlucoseData | undefined): FloorReading | undefined {
-  return reading ? { mmol: reading.bg, at: reading.timestamp.getTime() } : undefined;
+/** The reading at the sensor's own time: `GlucoseData.timestamp` is the moment of the fetch. */
+export function floorReadingOf(
+  reading: GlucoseData | undefined,
+  details: ReadingDetails | undefined,
+): FloorReading | undefined {
+  return reading ? { mmol: reading.bg, at: (details?.readAt ?? reading.timestamp).getTime() } : undefined;
 }
 
 /** The cloud's open alerts as the last alert fetch of any context stored them. */
@@ -118,11 +123,12 @@ export async function observeSiteHere(): Promise<FloorObservation | undefined> {
   const config = await loadNightscoutConfig();
   if (!config.hasUrl) return undefined;
   try {
-    const { reading } = await NightscoutClient.fromConfig(config).fetchLatestReading();
-    return { newest: floorReadingOf(reading), siteAnswering: true };
+    const { reading, details } = await NightscoutClient.fromConfig(config).fetchLatestReading();
+    return { newest: floorReadingOf(reading, details), siteAnswering: true };
   } catch (e) {
     log(LogSource.background, `本机保底报警读取血糖失败: ${errorText(e)}`);
-    return { newest: floorReadingOf(keptReading(prefs)?.reading), siteAnswering: false };
+    const kept = keptReading(prefs);
+    return { newest: floorReadingOf(kept?.reading, kept?.details), siteAnswering: false };
   }
 }
 
