@@ -101,6 +101,9 @@ async function logIn(
   const page = new _LoginPageState(() => (succeeded = true), services);
   page.mounted = true;
   try {
+    // As the screen does: its form takes a login only once the stored session was looked at.
+    await page._checkSession();
+    if (succeeded) return undefined;
     page.setEmail(credentials.email);
     page.setPassword(credentials.password);
     await page._doLogin();
