@@ -55,6 +55,16 @@ test('a carer with a name and a saved session goes straight through on the next 
   await page.getByRole('button', { name: '登录' }).click();
   await expect(page.getByTestId('login-done')).toBeVisible();
 
+  // The form must not be painted for a moment ahead of the session check: a tap there is lost.
+  // Each frame is looked at just before it is painted.
+  await page.addInitScript(() => {
+    const look = () => {
+      if (document.querySelector('[data-testid="login-email"]')) sessionStorage.setItem('form-shown', 'yes');
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
   await page.reload();
   await expect(page.getByTestId('login-done')).toBeVisible();
+  expect(await page.evaluate(() => sessionStorage.getItem('form-shown'))).toBeNull();
 });
