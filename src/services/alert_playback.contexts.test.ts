@@ -41,6 +41,8 @@ it('plays a fresh alert once when several contexts decide on it at the same mome
 
 it("plays the safety floor's own alert once when several contexts decide on one low at the same moment", async () => {
   const screen = createSqlitePrefsBackend(dataDir);
+  // The cloud's list, just fetched, has nothing for it.
+  await screen.put('alert_cache_updated_at', Date.now());
   workers = await startDecisionWorkers(dataDir, 4);
   const rounds = 25;
   const playsPerRound: number[] = [];

@@ -37,6 +37,7 @@ describe('the safety floor of one context', () => {
     const waiting = await decideFloorHere(low(1), now);
     expect([waiting.decision.kind, waiting.alert]).toEqual(['waiting', undefined]);
     // A newer low reading a minute on: the two minutes run from the first one.
+    await (await Preferences.getInstance()).set(PrefKeys.alert_cache_updated_at, now + 61_000);
     const due = await decideFloorHere(
       { ...low(0), newest: { mmol: 2.5, at: now + MINUTE_MS } },
       now + 61_000,
@@ -66,6 +67,16 @@ describe('the safety floor of one context', () => {
       expect((await readAlertMuteMap()).get('cloud-1')).toBe(until);
     },
   );
+
+  it.each<[string, number | undefined, string]>([
+    ['waits for a list the cloud gave before its turn ended', undefined, 'waiting'],
+    ['takes a failing fetch as the answer', now, 'sound'],
+  ])('%s, as the cache says', async (_name, failedAt, kind) => {
+    const prefs = await Preferences.getInstance();
+    await prefs.set(PrefKeys.alert_cache_updated_at, now - 2 * MINUTE_MS);
+    if (failedAt !== undefined) await prefs.set(PrefKeys.alert_fetch_failed_at_ms, failedAt);
+    expect((await decideFloorHere(low(3), now)).decision.kind).toBe(kind);
+  });
 
   it('reads the account threshold in tenths', async () => {
     await (await Preferences.getInstance()).set(PrefKeys.account_urgent_low_tenths, 35);

@@ -76,6 +76,8 @@ export async function decideFloorHere(
     siteAnswering: seen.siteAnswering,
     urgentLowMmol: tenths === undefined ? undefined : tenths / 10,
     cloudAlerts: cloud,
+    cloudHeardAt: prefs.value(PrefKeys.alert_cache_updated_at),
+    cloudFailing: prefs.value(PrefKeys.alert_fetch_failed_at_ms) !== undefined,
     standing,
   });
   const { ended, started, alert } = await prefs.updateMany([PrefKeys.safety_floor_alert], (tx) => {

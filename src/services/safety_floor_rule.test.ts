@@ -5,13 +5,17 @@ import { decideSafetyFloor, type FloorCloudAlert, type FloorInput } from './safe
 const T0 = Date.UTC(2026, 11, 20, 2, 0);
 
 function input(more: Partial<FloorInput> = {}): FloorInput {
+  const now = more.now ?? T0 + 3 * MINUTE_MS;
   return {
-    now: T0 + 3 * MINUTE_MS,
+    now,
     enabled: true,
     newest: { mmol: 2.6, at: T0 },
     siteAnswering: true,
     urgentLowMmol: undefined,
     cloudAlerts: [],
+    // The cloud's list was fetched just now, unless a case says otherwise.
+    cloudHeardAt: now,
+    cloudFailing: false,
     ...more,
   };
 }
@@ -43,6 +47,20 @@ describe('the safety floor rule', () => {
       'urgent_low',
     ],
     ['two minutes after the reading it sounds', { now: T0 + 120_000 }, 'sound', 'urgent_low'],
+    [
+      "a list fetched before the cloud's turn ended is no answer yet",
+      { cloudHeardAt: T0 + 119_999 },
+      'waiting',
+      'urgent_low',
+    ],
+    ['nor is a list never fetched', { cloudHeardAt: 0 }, 'waiting', 'urgent_low'],
+    ['a failing fetch is an answer', { cloudHeardAt: 0, cloudFailing: true }, 'sound', 'urgent_low'],
+    [
+      'unheard for one more turn, it sounds all the same',
+      { cloudHeardAt: 0, now: T0 + 4 * MINUTE_MS },
+      'sound',
+      'urgent_low',
+    ],
     [
       "a newer low reading keeps the standing low's start",
       {
@@ -143,6 +161,10 @@ describe('the safety floor rule', () => {
     expect(decideSafetyFloor(input({ now: T0 }))).toMatchObject({
       kind: 'waiting',
       dueAt: T0 + 2 * MINUTE_MS,
+    });
+    expect(decideSafetyFloor(input({ cloudHeardAt: T0 }))).toMatchObject({
+      kind: 'waiting',
+      dueAt: T0 + 4 * MINUTE_MS,
     });
   });
 

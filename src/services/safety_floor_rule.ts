@@ -38,6 +38,10 @@ export interface FloorInput {
   /** The account's urgent-low threshold; undefined while the cloud has not told it. */
   readonly urgentLowMmol: number | undefined;
   readonly cloudAlerts: readonly FloorCloudAlert[];
+  /** When any context last fetched the cloud's alerts, ms since 1970; 0 when none ever did. */
+  readonly cloudHeardAt: number;
+  /** The last fetch of the cloud's alerts failed: its silence is no answer. */
+  readonly cloudFailing: boolean;
   /** The floor's stored alert, if one stands: its condition keeps the moment it began. */
   readonly standing?: { readonly condition: FloorCondition; readonly since: number } | undefined;
 }
@@ -101,5 +105,10 @@ export function decideSafetyFloor(input: FloorInput): FloorDecision {
     return { kind: 'held', alarm, by: 'paused' };
   const dueAt = alarm.since + FLOOR_CLOUD_GRACE_MS;
   if (input.now < dueAt) return { kind: 'waiting', alarm, dueAt };
+  // The cloud's silence counts once it was heard after its turn (a context just started knows
+  // only an old list); while no one hears it, the floor waits one more turn at most.
+  const unheard = !input.cloudFailing && input.cloudHeardAt < dueAt;
+  const lastChance = dueAt + FLOOR_CLOUD_GRACE_MS;
+  if (unheard && input.now < lastChance) return { kind: 'waiting', alarm, dueAt: lastChance };
   return { kind: 'sound', alarm };
 }
