@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { rejection } from '../../test/fixtures/rejection';
+import { rejectionOf } from '../../test/fixtures/rejection';
 import {
   reply,
   stallBody,
@@ -17,11 +17,7 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-async function failure(p: Promise<unknown>): Promise<HttpError> {
-  const e = await rejection(p);
-  expect(e).toBeInstanceOf(HttpError);
-  return e as HttpError;
-}
+const failure = (p: Promise<unknown>) => rejectionOf(p, HttpError);
 
 describe('HttpClient', () => {
   it('joins base address, query and headers, and decodes a JSON body', async () => {

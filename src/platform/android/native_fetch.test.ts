@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { rejection } from '../../../test/fixtures/rejection';
+import { rejectionOf } from '../../../test/fixtures/rejection';
 import { reply, startScriptedServer, type ScriptedServer } from '../../../test/fixtures/scripted_server';
 import { HttpClient, HttpError, type HttpErrorKind } from '../http';
 import { installNetworkPlatform } from '../registry';
@@ -16,11 +16,7 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-async function failure(p: Promise<unknown>): Promise<HttpError> {
-  const e = await rejection(p);
-  expect(e).toBeInstanceOf(HttpError);
-  return e as HttpError;
-}
+const failure = (p: Promise<unknown>) => rejectionOf(p, HttpError);
 
 describe('the HTTP layer over native HTTP', () => {
   it('sends method, headers and a JSON body natively and decodes the JSON answer', async () => {
