@@ -9,6 +9,7 @@ import { ApiText, buildApi, DEVICE_TOKEN_HEADER } from './api';
 import { randomBytes } from 'node:crypto';
 import { DeviceTokens } from './device_tokens';
 import { DEFAULT_LOGIN_LIMITS, LoginGuard, type LoginLimits } from './login_guard';
+import { watchEventLoopLag, type EventLoopLag } from './event_loop_lag';
 import { shedLoad } from './load_shedding';
 import { buildManifest, readAppPackage, type AndroidRelease } from './manifest';
 import { openStore } from './open_store';
@@ -85,6 +86,8 @@ export interface CloudServerOptions {
   readonly hashQueue?: number;
   /** Requests that may wait for the store before others are turned away with 503. */
   readonly storeQueueLimit?: number;
+  /** Delay of the event loop past which requests are turned away with 503. */
+  readonly loopLagLimitMs?: number;
   readonly trustProxy?: boolean;
   /** Address under which clients reach the service; the update manifest's links start with it. */
   readonly publicUrl?: string;
@@ -122,6 +125,9 @@ export const DEFAULT_RULE_CONCURRENCY = 20;
 export const DEFAULT_READ_DEADLINE_MS = 20_000;
 export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
 export const DEFAULT_STORE_QUEUE_LIMIT = 64;
+export const DEFAULT_LOOP_LAG_LIMIT_MS = 500;
+/** The event loop's delay is the worst of the last whole second and the one under way. */
+const LOOP_LAG_WINDOW_MS = 1000;
 export const DEFAULT_CORS_ORIGINS: readonly string[] = [
   `http://127.0.0.1:${DEMO_PORTS.app}`,
   `http://localhost:${DEMO_PORTS.app}`,
@@ -154,6 +160,7 @@ function buildApp(
   publicUrl: () => string,
   now: () => number,
   log: ServerLog,
+  lag: EventLoopLag,
   siteAllowed: (url: URL) => Promise<boolean>,
   pushKeys: () => Promise<VapidKeys>,
 ): Hono {
@@ -179,7 +186,11 @@ function buildApp(
       maxAge: 600,
     }),
   );
-  app.use('/api/*', shedLoad(store, options.storeQueueLimit ?? DEFAULT_STORE_QUEUE_LIMIT, log));
+  const bounds = {
+    queue: options.storeQueueLimit ?? DEFAULT_STORE_QUEUE_LIMIT,
+    loopLagMs: options.loopLagLimitMs ?? DEFAULT_LOOP_LAG_LIMIT_MS,
+  };
+  app.use('/api/*', shedLoad(store, bounds, lag, log));
   app.route(
     '/api',
     buildApi({
@@ -249,6 +260,7 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
   const policy = new SiteAddressPolicy(options.siteAccess?.allowedNetworks);
   const resolve = options.siteAccess?.resolve ?? systemResolver;
   const sites = siteFetch(policy, resolve);
+  const lag = watchEventLoopLag(LOOP_LAG_WINDOW_MS);
   let server: Server;
   let pushKeys: () => Promise<VapidKeys>;
   try {
@@ -261,11 +273,13 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
       publicUrl,
       now,
       log,
+      lag,
       (site) => policy.allowsSite(site, resolve),
       pushKeys,
     );
     server = await listen(app, options.port ?? 0, host);
   } catch (error) {
+    lag.stop();
     await sites.close();
     if (ownStore) await store.close();
     throw error;
@@ -336,6 +350,7 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
     close: () =>
       new Promise<void>((resolve, reject) => {
         for (const t of timers) clearInterval(t);
+        lag.stop();
         server.close(() => {
           // The runs under way hand their accounts back before the database goes.
           rules

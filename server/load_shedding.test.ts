@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
-import { afterAll, afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openStore, type StoreOptions } from './open_store';
 import type { Account, CloudStore } from './store';
 import { describeEachStore, freshStoreOptions } from './test_databases';
@@ -99,5 +99,38 @@ describeEachStore('overload on %s', (kind) => {
     expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
     const [stored] = await store.listAlerts(account.id, { limit: 1 });
     expect(stored?.handles).toHaveLength(BOUND);
+  });
+});
+
+describe('a process short of processor', () => {
+  const LAG_LIMIT_MS = 1000;
+  /** Holds this process's event loop, as a flood of requests to a CPU-bound process does. */
+  const hold = (ms: number) => {
+    const until = performance.now() + ms;
+    while (performance.now() < until);
+  };
+
+  it('turns logins away while its event loop runs late, the alert list past twice that, and recovers', async () => {
+    const cloud = await startTestCloud({ loopLagLimitMs: LAG_LIMIT_MS });
+    try {
+      await cloud.addUser('dad@example.org', '李家', '爸爸');
+      const token = await cloud.login('dad@example.org');
+      const list = () => cloud.call('GET', '/api/alerts', { token });
+      const wrongLogin = () =>
+        cloud.call('POST', '/api/login', { body: { email: 'dad@example.org', password: 'not it' } });
+
+      hold(LAG_LIMIT_MS * 1.2);
+      expect(await wrongLogin()).toEqual({ status: 503, json: { error: '服务器繁忙，请 1 秒后再试' } });
+      expect((await list()).status).toBe(200);
+
+      hold(LAG_LIMIT_MS * 2.3);
+      expect((await list()).status).toBe(503);
+
+      // Within two seconds of calm the delay is forgotten and work is taken again.
+      await vi.waitFor(async () => expect((await list()).status).toBe(200), { timeout: 5000, interval: 200 });
+      expect(await wrongLogin()).toEqual({ status: 200, json: { ok: false, error: '邮箱或密码错误' } });
+    } finally {
+      await cloud.server.close();
+    }
   });
 });

@@ -1,4 +1,5 @@
 import type { MiddlewareHandler } from 'hono';
+import type { EventLoopLag } from './event_loop_lag';
 import { busy } from './login_route';
 import type { ServerLog } from './server_log';
 import type { CloudStore } from './store';
@@ -11,20 +12,34 @@ function isAlertListRead(method: string, path: string): boolean {
   return method === 'GET' && path === '/api/alerts';
 }
 
+/** Where this process stops taking work. */
+export interface LoadBounds {
+  /** Requests held by the process, or statements waiting for the store. */
+  readonly queue: number;
+  /** Delay of the event loop, where a CPU-bound process queues what it cannot parse yet. */
+  readonly loopLagMs: number;
+}
+
 /**
  * Answers 503 with Retry-After at once, instead of queueing for seconds, when this process holds
- * more than `bound` requests (or the store more than `bound` waiting statements, the rule runs'
- * too): first logins, writes and every other request, and only past twice the bound the alert
- * lists. A request waits for the database or for the processor; either way it queues there.
+ * more than the bound of requests (or the store more waiting statements, the rule runs' too), or
+ * its event loop runs later than its bound: first logins, writes and every other request, and only
+ * past twice the bound the alert lists.
  */
-export function shedLoad(store: CloudStore, bound: number, log: ServerLog): MiddlewareHandler {
+export function shedLoad(
+  store: CloudStore,
+  bounds: LoadBounds,
+  lag: EventLoopLag,
+  log: ServerLog,
+): MiddlewareHandler {
   let inFlight = 0;
   let shed = 0;
   let loggedAt = -Infinity;
   return async (c, next) => {
     const queued = Math.max(inFlight, store.waiting);
-    const limit = isAlertListRead(c.req.method, c.req.path) ? 2 * bound : bound;
-    if (queued < limit) {
+    const lagMs = lag.ms;
+    const factor = isAlertListRead(c.req.method, c.req.path) ? 2 : 1;
+    if (queued < factor * bounds.queue && lagMs < factor * bounds.loopLagMs) {
       inFlight++;
       try {
         return await next();
@@ -35,7 +50,7 @@ export function shedLoad(store: CloudStore, bound: number, log: ServerLog): Midd
     shed++;
     const at = Date.now();
     if (at - loggedAt >= LOG_EVERY_MS) {
-      log(`服务过载：${queued} 个请求在排队，已拒绝 ${shed} 个请求`);
+      log(`服务过载：${queued} 个请求在排队，事件循环延迟 ${Math.round(lagMs)} ms，已拒绝 ${shed} 个请求`);
       loggedAt = at;
       shed = 0;
     }

@@ -15,6 +15,7 @@ describe('service settings from the environment', () => {
       CLOUD_MAX_SESSIONS_PER_USER: '3',
       CLOUD_LOGIN_FAILURES_PER_ACCOUNT: '4',
       CLOUD_STORE_QUEUE_LIMIT: '12',
+      CLOUD_LOOP_LAG_LIMIT_MS: '300',
       CLOUD_TRUST_PROXY: '1',
       CLOUD_CORS_ORIGINS: 'https://a.example, https://b.example',
       CLOUD_RULE_PERIOD_MS: '120000',
@@ -31,6 +32,7 @@ describe('service settings from the environment', () => {
       maxSessionsPerUser: 3,
       loginLimits: { perAddress: 30, perAccount: 4, windowMs: 900_000 },
       storeQueueLimit: 12,
+      loopLagLimitMs: 300,
       trustProxy: true,
       corsOrigins: ['https://a.example', 'https://b.example'],
       rules: {

@@ -9,6 +9,7 @@ import {
   DEFAULT_RULE_LEASE_MS,
   DEFAULT_RULE_PERIOD_MS,
   DEFAULT_SESSION_TTL_MS,
+  DEFAULT_LOOP_LAG_LIMIT_MS,
   DEFAULT_STORE_QUEUE_LIMIT,
   DEFAULT_TIME_ZONE,
 } from './app';
@@ -141,6 +142,7 @@ export function settingsFromEnv(env: Env): CloudServerOptions {
     hashConcurrency: int(env, 'CLOUD_HASH_CONCURRENCY', 2, 1),
     hashQueue: int(env, 'CLOUD_HASH_QUEUE', 32, 0),
     storeQueueLimit: int(env, 'CLOUD_STORE_QUEUE_LIMIT', DEFAULT_STORE_QUEUE_LIMIT, 1),
+    loopLagLimitMs: int(env, 'CLOUD_LOOP_LAG_LIMIT_MS', DEFAULT_LOOP_LAG_LIMIT_MS, 50),
     trustProxy: flag(env, 'CLOUD_TRUST_PROXY'),
     timeZone,
     rules: {
