@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { holdEventLoop } from '../test/fixtures/hold_event_loop';
 import { openStore, type StoreOptions } from './open_store';
 import type { Account, CloudStore } from './store';
 import { describeEachStore, freshStoreOptions } from './test_databases';
@@ -104,11 +105,6 @@ describeEachStore('overload on %s', (kind) => {
 
 describe('a process short of processor', () => {
   const LAG_LIMIT_MS = 1000;
-  /** Holds this process's event loop, as a flood of requests to a CPU-bound process does. */
-  const hold = (ms: number) => {
-    const until = performance.now() + ms;
-    while (performance.now() < until);
-  };
 
   it('turns logins away while its event loop runs late, the alert list past twice that, and recovers', async () => {
     const cloud = await startTestCloud({ loopLagLimitMs: LAG_LIMIT_MS });
@@ -119,11 +115,11 @@ describe('a process short of processor', () => {
       const wrongLogin = () =>
         cloud.call('POST', '/api/login', { body: { email: 'dad@example.org', password: 'not it' } });
 
-      hold(LAG_LIMIT_MS * 1.2);
+      holdEventLoop(LAG_LIMIT_MS * 1.2);
       expect(await wrongLogin()).toEqual({ status: 503, json: { error: '服务器繁忙，请 1 秒后再试' } });
       expect((await list()).status).toBe(200);
 
-      hold(LAG_LIMIT_MS * 2.3);
+      holdEventLoop(LAG_LIMIT_MS * 2.3);
       expect((await list()).status).toBe(503);
 
       // Within two seconds of calm the delay is forgotten and work is taken again.

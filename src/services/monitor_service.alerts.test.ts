@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_LOOP_LAG_LIMIT_MS } from '../../server/app';
+import { holdEventLoop } from '../../test/fixtures/hold_event_loop';
 import { startMonitorPeers, type MonitorPeers } from '../../test/fixtures/monitor_peers';
 import { capturedLines } from '../../test/log_guard';
 import type { CloudAlert } from '../models/cloud_alert';
@@ -135,5 +137,27 @@ describe('alert actions', () => {
     expect(
       capturedLines().some((l) => l.startsWith('[Monitor] _fetchAlerts error: Exception: 网络请求失败')),
     ).toBe(true);
+  });
+
+  it('keeps list and cache while the service sheds load, and takes the list at a later poll', async () => {
+    await peers.cloud.alertAt(peers.account, 1, 'critical', 'active');
+    await service._fetchAlerts();
+    const [shown, cachedAt] = [service.snapshot.alerts, stored('alert_cache_updated_at')];
+    const later = await peers.cloud.alertAt(peers.account, 2, 'warning', 'active');
+    // The service shares this process: held a second, it turns even the alert list away.
+    holdEventLoop(DEFAULT_LOOP_LAG_LIMIT_MS * 2.2);
+    await service._fetchAlerts();
+    expect(service.snapshot.alerts).toBe(shown);
+    expect(stored('alert_cache_updated_at')).toBe(cachedAt);
+    expect(
+      capturedLines().some((l) => l.startsWith('[Monitor] _fetchAlerts error: ') && l.includes('服务器繁忙')),
+    ).toBe(true);
+    await vi.waitFor(
+      async () => {
+        await service._fetchAlerts();
+        expect(service.snapshot.alerts.map((a) => a.id)).toContain(later.id);
+      },
+      { timeout: 5000, interval: 250 },
+    );
   });
 });
