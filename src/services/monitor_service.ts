@@ -282,8 +282,16 @@ export class MonitorService extends MonitorPublisher {
   /** The local floor on this device's readings, then the one decision of what sounds. */
   async _checkSafetyFloor(seen: FloorObservation): Promise<void> {
     try {
+      const shown = this.snapshot.floorAlert;
       const { alert } = await decideFloorHere(seen);
-      this.publish({ floorAlert: alert });
+      // An ended floor alert hands its mute to the cloud's alert that took its place: shown at once.
+      const ended = shown !== undefined && shown.id !== alert?.id;
+      this.publish({
+        floorAlert: alert,
+        ...(ended
+          ? { mutedIds: new Set([...this.snapshot.mutedIds, ...(await readAlertMuteMap()).keys()]) }
+          : {}),
+      });
     } catch (e) {
       log(LogSource.monitor, `本机保底报警判断失败: ${errorText(e)}`);
     }
