@@ -6,6 +6,7 @@
 import { startDemoSite, DEFAULT_ACCESS_TOKEN, type DemoSite, type DemoSiteOptions } from '../demo/site';
 import type { DemoScenario } from '../demo/scenarios';
 import { startCloudServer, type CloudServer, type CloudServerOptions } from '../server/app';
+import { openStore } from '../server/open_store';
 import { seedDemoAccount } from '../server/demo_seed';
 import { installServerPlatform } from '../server/nightscout_platform';
 import { LOOPBACK_NETWORKS } from '../server/rules/site_address';
@@ -22,6 +23,8 @@ export interface LocalStackOptions {
   /** The demo site's control (faults, scenario, clock); off when absent. */
   readonly control?: DemoSiteOptions['control'];
   readonly manifest?: CloudServerOptions['manifest'];
+  /** The cloud's rule engine (tests shorten its period). */
+  readonly rules?: CloudServerOptions['rules'];
 }
 
 export interface DemoLogin {
@@ -31,7 +34,12 @@ export interface DemoLogin {
 
 export interface LocalStack {
   readonly site: DemoSite;
+  /** The running cloud service; after `stopCloud` the last one, closed. */
   readonly cloud: CloudServer;
+  /** Stops the cloud service as an outage would; its database stays. */
+  stopCloud(): Promise<void>;
+  /** Starts it again at the same address on the same database. */
+  startCloud(): Promise<void>;
   readonly login: DemoLogin;
   readonly accessToken: string;
   close(): Promise<void>;
@@ -57,22 +65,40 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
     cors: true,
     ...(options.control ? { control: options.control } : {}),
   });
-  let cloud: CloudServer;
+  let store: CloudServer['store'];
   try {
-    cloud = await startCloudServer({
-      port: options.cloudPort,
-      dbPath: options.dbPath,
-      corsOrigins: options.appOrigins,
-      manifest: options.manifest,
-      // The demo site listens on loopback, which the service refuses to read by default.
-      siteAccess: { allowedNetworks: LOOPBACK_NETWORKS },
-    });
+    store = await openStore({ dbPath: options.dbPath });
   } catch (error) {
     await site.close();
     throw error;
   }
+  const cloudAt = (port: number) =>
+    startCloudServer({
+      port,
+      store,
+      corsOrigins: options.appOrigins,
+      manifest: options.manifest,
+      rules: options.rules,
+      // The demo site listens on loopback, which the service refuses to read by default.
+      siteAccess: { allowedNetworks: LOOPBACK_NETWORKS },
+    });
+  let cloud: CloudServer;
+  let cloudRunning = true;
+  try {
+    cloud = await cloudAt(options.cloudPort);
+  } catch (error) {
+    await Promise.all([site.close(), store.close()]);
+    throw error;
+  }
+  const port = Number(new URL(cloud.url).port);
+  const stopCloud = async (): Promise<void> => {
+    if (!cloudRunning) return;
+    cloudRunning = false;
+    await cloud.close();
+  };
   const close = async (): Promise<void> => {
-    await Promise.all([site.close(), cloud.close()]);
+    await Promise.all([site.close(), stopCloud()]);
+    await store.close();
   };
   try {
     const { account } = await seedDemoAccount(cloud.store, { ...login, nick: '演示家长' });
@@ -87,7 +113,15 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
   }
   return {
     site,
-    cloud,
+    get cloud() {
+      return cloud;
+    },
+    stopCloud,
+    async startCloud() {
+      if (cloudRunning) return;
+      cloud = await cloudAt(port);
+      cloudRunning = true;
+    },
     login,
     accessToken,
     close,
