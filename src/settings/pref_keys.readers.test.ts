@@ -177,10 +177,13 @@ function restored(pick: (snapshot: MonitorService['snapshot']) => unknown): () =
   };
 }
 
-/** What the safety floor decides on a reading of `mmol` three minutes old, the site answering. */
+/**
+ * What the safety floor decides on a reading of `mmol` five minutes old, the site answering: past
+ * the cloud's turn and the one more it gets while no context has heard from it.
+ */
 function floorOn(mmol: number): () => Promise<unknown> {
   return async () => {
-    const seen = { newest: { mmol, at: Date.now() - 180_000 }, siteAnswering: true };
+    const seen = { newest: { mmol, at: Date.now() - 300_000 }, siteAnswering: true };
     return (await decideFloorHere(seen)).decision.kind;
   };
 }
