@@ -86,7 +86,10 @@ export interface CloudServerOptions {
   readonly hashQueue?: number;
   /** Requests that may wait for the store before others are turned away with 503. */
   readonly storeQueueLimit?: number;
-  /** Delay of the event loop past which requests are turned away with 503. */
+  /**
+   * Delay of the event loop past which requests are turned away with 503. The service's settings
+   * give 500 ms; left out, as in the tests' in-process services, the delay sheds nothing.
+   */
   readonly loopLagLimitMs?: number;
   readonly trustProxy?: boolean;
   /** Address under which clients reach the service; the update manifest's links start with it. */
@@ -160,7 +163,7 @@ function buildApp(
   publicUrl: () => string,
   now: () => number,
   log: ServerLog,
-  lag: EventLoopLag,
+  lag: EventLoopLag | undefined,
   siteAllowed: (url: URL) => Promise<boolean>,
   pushKeys: () => Promise<VapidKeys>,
 ): Hono {
@@ -188,7 +191,7 @@ function buildApp(
   );
   const bounds = {
     queue: options.storeQueueLimit ?? DEFAULT_STORE_QUEUE_LIMIT,
-    loopLagMs: options.loopLagLimitMs ?? DEFAULT_LOOP_LAG_LIMIT_MS,
+    loopLagMs: options.loopLagLimitMs ?? Infinity,
   };
   app.use('/api/*', shedLoad(store, bounds, lag, log));
   app.route(
@@ -260,7 +263,7 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
   const policy = new SiteAddressPolicy(options.siteAccess?.allowedNetworks);
   const resolve = options.siteAccess?.resolve ?? systemResolver;
   const sites = siteFetch(policy, resolve);
-  const lag = watchEventLoopLag(LOOP_LAG_WINDOW_MS);
+  const lag = options.loopLagLimitMs === undefined ? undefined : watchEventLoopLag(LOOP_LAG_WINDOW_MS);
   let server: Server;
   let pushKeys: () => Promise<VapidKeys>;
   try {
@@ -279,7 +282,7 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
     );
     server = await listen(app, options.port ?? 0, host);
   } catch (error) {
-    lag.stop();
+    lag?.stop();
     await sites.close();
     if (ownStore) await store.close();
     throw error;
@@ -350,7 +353,7 @@ export async function startCloudServer(options: CloudServerOptions = {}): Promis
     close: () =>
       new Promise<void>((resolve, reject) => {
         for (const t of timers) clearInterval(t);
-        lag.stop();
+        lag?.stop();
         server.close(() => {
           // The runs under way hand their accounts back before the database goes.
           rules

@@ -29,7 +29,7 @@ export interface LoadBounds {
 export function shedLoad(
   store: CloudStore,
   bounds: LoadBounds,
-  lag: EventLoopLag,
+  lag: EventLoopLag | undefined,
   log: ServerLog,
 ): MiddlewareHandler {
   let inFlight = 0;
@@ -37,7 +37,7 @@ export function shedLoad(
   let loggedAt = -Infinity;
   return async (c, next) => {
     const queued = Math.max(inFlight, store.waiting);
-    const lagMs = lag.ms;
+    const lagMs = lag?.ms ?? 0;
     const factor = isAlertListRead(c.req.method, c.req.path) ? 2 : 1;
     if (queued < factor * bounds.queue && lagMs < factor * bounds.loopLagMs) {
       inFlight++;

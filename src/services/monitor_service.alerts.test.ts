@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_LOOP_LAG_LIMIT_MS } from '../../server/app';
 import { holdEventLoop } from '../../test/fixtures/hold_event_loop';
 import { startMonitorPeers, type MonitorPeers } from '../../test/fixtures/monitor_peers';
 import { capturedLines } from '../../test/log_guard';
@@ -29,6 +28,8 @@ afterEach(async () => {
   await peers.close();
 });
 
+/** The service's bound on its event loop's delay, where the test asks for one. */
+const LAG_LIMIT_MS = 700;
 const stored = (key: string) => peers.platform.prefsBackend.data.get(key);
 const handlesOf = async (id: string) =>
   (await peers.cloud.server.store.listAlerts(peers.account.id, { limit: 10 })).find((a) => a.id === id)
@@ -140,12 +141,15 @@ describe('alert actions', () => {
   });
 
   it('keeps list and cache while the service sheds load, and takes the list at a later poll', async () => {
+    await peers.close();
+    peers = await startMonitorPeers({ cloud: { loopLagLimitMs: LAG_LIMIT_MS } });
+    service = new MonitorService();
     await peers.cloud.alertAt(peers.account, 1, 'critical', 'active');
     await service._fetchAlerts();
     const [shown, cachedAt] = [service.snapshot.alerts, stored('alert_cache_updated_at')];
     const later = await peers.cloud.alertAt(peers.account, 2, 'warning', 'active');
     // The service shares this process: held a second, it turns even the alert list away.
-    holdEventLoop(DEFAULT_LOOP_LAG_LIMIT_MS * 2.2);
+    holdEventLoop(LAG_LIMIT_MS * 2.3);
     await service._fetchAlerts();
     expect(service.snapshot.alerts).toBe(shown);
     expect(stored('alert_cache_updated_at')).toBe(cachedAt);
