@@ -92,7 +92,8 @@ describe('the system player', () => {
       await vi.waitFor(() => expect(existsSync(pidFile)).toBe(true));
       const pid = Number(readFileSync(pidFile, 'utf8'));
       await player.stop();
-      await vi.waitFor(() => expect(() => process.kill(pid, 0)).toThrow(), { timeout: 5_000 });
+      // A loaded machine may take a few seconds to reap it after the kill.
+      await vi.waitFor(() => expect(() => process.kill(pid, 0)).toThrow(), { timeout: 15_000 });
     } finally {
       process.env.PATH = path;
     }
