@@ -317,6 +317,22 @@ test("not while the cloud's rules are paused", async ({ page }) => {
   await expect(page.getByTestId('alert-list')).not.toContainText(LOCAL_MARK);
 });
 
+test('the readiness lines say whether the floor is on; off is a warning that opens the settings', async ({
+  page,
+}) => {
+  await logIn(page);
+  const floor = page.getByTestId('readiness-floor');
+  await expect(floor).toHaveText('本机保底报警已启用');
+  await page.getByRole('button', { name: '设置' }).click();
+  await page.getByRole('switch', { name: '本机保底报警' }).click();
+  await page.getByTestId('settings-page').getByRole('button', { name: '关闭' }).click();
+  // The banner reads the switch again at its next check.
+  await expect(floor).toContainText('本机保底报警已关闭', { timeout: 15_000 });
+  await expect(floor).toContainText('云端无法连接或未能读取血糖时，紧急低血糖和数据中断在本机都不会报警');
+  await floor.getByRole('button', { name: '打开设置' }).click();
+  await expect(page.getByRole('switch', { name: '本机保底报警' })).toHaveAttribute('aria-checked', 'false');
+});
+
 test('with no screen, the background business task sounds the floor while the cloud is stopped', async ({
   page,
 }) => {

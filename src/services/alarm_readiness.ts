@@ -6,6 +6,7 @@ import { PrefKeys } from '../settings/pref_keys';
 import { Preferences } from '../settings/preferences';
 import { errorText } from '../utils/errors';
 import { log, LogSource } from '../utils/log';
+import { FLOOR_STATE_TEXT } from './safety_floor_alert';
 
 /** The one action the banner offers for a reason, where there is one. */
 export type ReadinessFix =
@@ -49,7 +50,23 @@ export interface AlarmReadinessInputs {
   readonly browserTab: boolean;
   /** Only while the night watch is on: whether the screen is held awake. */
   readonly wakeLock?: 'held' | 'lost' | 'unsupported' | undefined;
+  /** The device's own alarm on its readings when the cloud cannot raise one. */
+  readonly safetyFloorEnabled: boolean;
 }
+
+/** The safety floor's line: on, or off with what that costs. */
+export interface SafetyFloorLine extends ReadinessReason {
+  readonly on: boolean;
+}
+
+/** Off, a cloud outage leaves a low unheard here: a warning, though the device can alarm. */
+export const SAFETY_FLOOR_OFF: SafetyFloorLine = {
+  on: false,
+  text: FLOOR_STATE_TEXT.off,
+  fix: 'openSettings',
+  cost: '云端无法连接或未能读取血糖时，紧急低血糖和数据中断在本机都不会报警',
+};
+const SAFETY_FLOOR_ON: SafetyFloorLine = { on: true, text: FLOOR_STATE_TEXT.on, fix: undefined };
 
 export interface AlarmReadiness {
   /** Can sound now, with this page open; what the device report calls `can_alarm`. */
@@ -60,6 +77,7 @@ export interface AlarmReadiness {
   readonly canAlarmHidden: boolean;
   /** What is missing for that: notifications, the screen held awake, the installed app. */
   readonly hiddenGaps: readonly ReadinessReason[];
+  readonly safetyFloor: SafetyFloorLine;
 }
 
 /** The two answers of whether this device can alarm, and why not: the one place that decides them. */
@@ -98,7 +116,13 @@ export function decideAlarmReadiness(i: AlarmReadinessInputs): AlarmReadiness {
     hidden('未允许精确闹钟', 'requestExactAlarm', '应用被冻结时，后台告警和“监控已停止”提醒可能推迟十几分钟');
   }
   const canAlarm = reasons.length === 0;
-  return { canAlarm, reasons, canAlarmHidden: canAlarm && hiddenGaps.length === 0, hiddenGaps };
+  return {
+    canAlarm,
+    reasons,
+    canAlarmHidden: canAlarm && hiddenGaps.length === 0,
+    hiddenGaps,
+    safetyFloor: i.safetyFloorEnabled ? SAFETY_FLOOR_ON : SAFETY_FLOOR_OFF,
+  };
 }
 
 async function orUnknown<T>(what: string, read: () => Promise<T>): Promise<T | undefined> {
@@ -110,13 +134,14 @@ async function orUnknown<T>(what: string, read: () => Promise<T>): Promise<T | u
   }
 }
 
-/** The two sound switches that must be on for this device to alarm. */
+/** The two sound switches that must be on for this device to alarm, and the safety floor's. */
 export function alarmSoundSwitches(
   prefs: Preferences,
-): Pick<AlarmReadinessInputs, 'urgentSoundEnabled' | 'warningSoundEnabled'> {
+): Pick<AlarmReadinessInputs, 'urgentSoundEnabled' | 'warningSoundEnabled' | 'safetyFloorEnabled'> {
   return {
     urgentSoundEnabled: prefs.value(PrefKeys.alert_sound_critical_enabled),
     warningSoundEnabled: prefs.value(PrefKeys.alert_sound_warning_enabled),
+    safetyFloorEnabled: prefs.value(PrefKeys.safety_floor_enabled),
   };
 }
 

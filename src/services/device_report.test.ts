@@ -6,7 +6,7 @@ import { CloudDevicesClient } from '../network/cloud_devices';
 import { installTestPlatform, type TestPlatform } from '../platform/test/index';
 import { PrefKeys } from '../settings/pref_keys';
 import { Preferences } from '../settings/preferences';
-import type { AlarmReadiness } from './alarm_readiness';
+import { SAFETY_FLOOR_OFF, type AlarmReadiness } from './alarm_readiness';
 import { DeviceReporter } from './device_report';
 
 let cloud: TestCloud;
@@ -31,6 +31,7 @@ describe('device reports from the screen', () => {
       reasons: [],
       canAlarmHidden: false,
       hiddenGaps: [{ text: '未允许通知', fix: 'requestNotification' }],
+      safetyFloor: SAFETY_FLOOR_OFF,
     };
     const readAt = new Date(cloud.clock - 120_000);
     const reporter = new DeviceReporter(
@@ -48,6 +49,7 @@ describe('device reports from the screen', () => {
       reasons: [{ text: '浏览器未允许声音', fix: 'unlockAudio' }],
       canAlarmHidden: false,
       hiddenGaps: [],
+      safetyFloor: SAFETY_FLOOR_OFF,
     };
     await vi.waitFor(async () => expect((await listed())[0]?.canAlarm).toBe(false), { timeout: 3000 });
     reporter.stop();

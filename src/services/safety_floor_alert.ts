@@ -5,6 +5,9 @@ import type { FloorAlarm, FloorCondition } from './safety_floor_rule';
 /** How the alert list marks the floor's own alert. */
 export const FLOOR_ALERT_MARK = '本机保底报警（云端未响应）';
 
+/** Whether the floor is on, as every runtime says it beside what it cannot see. */
+export const FLOOR_STATE_TEXT = { on: '本机保底报警已启用', off: '本机保底报警已关闭' } as const;
+
 /** The condition as carers read it. */
 export const FLOOR_CONDITION_NAMES: Readonly<Record<FloorCondition, string>> = {
   urgent_low: '紧急低血糖',

@@ -1,4 +1,4 @@
-import { FIX_TEXTS, type ReadinessReason } from '../../services/alarm_readiness';
+import { FIX_TEXTS, type ReadinessReason, type SafetyFloorLine } from '../../services/alarm_readiness';
 import type { AlarmReadinessController } from './alarm_readiness_controller';
 import styles from './alarm_readiness_banner.module.css';
 import { useController } from '../../ui/use_controller';
@@ -64,7 +64,30 @@ export function AlarmReadinessBanner({ controller, onShowDevices, onNightWatch }
           fixTestId="readiness-hidden-fix"
         />
       )}
+      {readiness !== null && <SafetyFloor controller={controller} line={readiness.safetyFloor} />}
     </section>
+  );
+}
+
+/** On, one quiet line; off, a warning that a cloud outage leaves lows unheard here. */
+function SafetyFloor({ controller, line }: { controller: AlarmReadinessController; line: SafetyFloorLine }) {
+  if (line.on) {
+    return (
+      <p className={styles.floorOn} data-testid="readiness-floor">
+        {line.text}
+      </p>
+    );
+  }
+  return (
+    <div className={styles.hidden} role="alert" data-testid="readiness-floor">
+      <div className={styles.title}>{line.text}</div>
+      <p className={styles.floorCost}>{line.cost}</p>
+      {line.fix !== undefined && (
+        <button type="button" className={styles.fix} onClick={() => void controller.fix(line.fix!)}>
+          {FIX_TEXTS[line.fix]}
+        </button>
+      )}
+    </div>
   );
 }
 

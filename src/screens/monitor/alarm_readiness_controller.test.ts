@@ -34,7 +34,8 @@ afterEach(() => {
 });
 
 const reasons = async () => (await banner.check()).reasons;
-const READY = { canAlarm: true, reasons: [], canAlarmHidden: true, hiddenGaps: [] };
+const FLOOR_ON = { on: true, text: '本机保底报警已启用', fix: undefined };
+const READY = { canAlarm: true, reasons: [], canAlarmHidden: true, hiddenGaps: [], safetyFloor: FLOOR_ON };
 
 describe('alarm readiness', () => {
   it('a device with everything in place can alarm', async () => {
@@ -134,6 +135,25 @@ describe('alarm readiness', () => {
     expect(await reasons()).toEqual([{ text, fix: 'openSettings' }]);
     await banner.fix('openSettings');
     expect(settingsOpened).toBe(1);
+  });
+
+  it.each([
+    ['on by default', undefined, FLOOR_ON],
+    [
+      'switched off: a warning, though the device can alarm',
+      false,
+      {
+        on: false,
+        text: '本机保底报警已关闭',
+        fix: 'openSettings',
+        cost: '云端无法连接或未能读取血糖时，紧急低血糖和数据中断在本机都不会报警',
+      },
+    ],
+    ['switched on again', true, FLOOR_ON],
+  ] as const)('the safety floor %s', async (_name, enabled, line) => {
+    if (enabled !== undefined)
+      await (await Preferences.getInstance()).set(PrefKeys.safety_floor_enabled, enabled);
+    expect(await banner.check()).toEqual({ ...READY, safetyFloor: line });
   });
 
   it('a refused play counts like a missing tap, and a device without sound says so', async () => {
