@@ -1,10 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startLocalStack, type LocalStack } from '../scripts/local_stack';
-import { buildAgainst } from './local_app';
-import { serveStatic, type StaticServer } from './static_server';
+import { basename } from 'node:path';
+import type { LocalStack } from '../scripts/local_stack';
+import { AUDIO_TYPE_INFO } from '../src/audio/audio_type';
+import { HARNESS_CONFIG, startLocalApp, type LocalApp } from './local_app';
 import { harnessCaller } from './screen_harness';
 
 // The alarm must not go quiet by accident: a network drop, a closed tab, a late first tap, a
@@ -35,37 +33,25 @@ interface Harness {
 
 const call = harnessCaller<Harness>('backgroundHarness');
 
-const URGENT = 'ns_alarm2.mp3';
-const WARNING = 'ns_alarm.mp3';
+const URGENT = basename(AUDIO_TYPE_INFO.URGENT.asset);
+const WARNING = basename(AUDIO_TYPE_INFO.WARNING.asset);
 /** The pause between two plays of a loop. */
 const LOOP_PAUSE_MS = 10_000;
 const MINUTE = 60_000;
 let stack: LocalStack;
-let server: StaticServer;
-let outDir: string;
+let app: LocalApp;
 
 test.describe.configure({ mode: 'serial' });
 test.setTimeout(120_000);
 
 test.beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), 'never-quiet-harness-'));
-  server = await serveStatic(outDir);
-  stack = await startLocalStack({
-    nightscoutPort: 0,
-    cloudPort: 0,
-    dbPath: ':memory:',
-    appOrigins: [server.url],
-    scenario: 'back-in-range',
-  });
-  await buildAgainst(stack.cloud.url, outDir, 'e2e/harness/vite.config.ts');
+  app = await startLocalApp({ scenario: 'back-in-range', configFile: HARNESS_CONFIG });
+  stack = app.stack;
 });
-test.afterAll(async () => {
-  await Promise.all([stack.close(), server.close()]);
-  rmSync(outDir, { recursive: true, force: true });
-});
+test.afterAll(() => app.close());
 
 async function open(page: Page, tap = true): Promise<void> {
-  await page.goto(`${server.url}/background.html${tap ? '' : '?locked'}`);
+  await page.goto(`${app.url}/background.html${tap ? '' : '?locked'}`);
   await expect(page.locator('#ready')).toHaveText('就绪');
   // The tap that lets the browser sound, as a carer's first touch does.
   if (tap) await page.locator('body').click();

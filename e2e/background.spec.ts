@@ -1,12 +1,9 @@
 import { chromium, expect, test, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
-import { startLocalStack, type LocalStack } from '../scripts/local_stack';
+import { basename } from 'node:path';
+import type { LocalStack } from '../scripts/local_stack';
 import config from '../playwright.config';
 import { chromiumPath } from './chromium';
-import { buildAgainst } from './local_app';
-import { serveStatic, type StaticServer } from './static_server';
+import { HARNESS_CONFIG, startLocalApp, type LocalApp } from './local_app';
 import { harnessCaller } from './screen_harness';
 import { AUDIO_TYPE_INFO } from '../src/audio/audio_type';
 
@@ -36,31 +33,19 @@ const call = harnessCaller<Harness>('backgroundHarness');
 
 const URGENT = basename(AUDIO_TYPE_INFO.URGENT.asset);
 let stack: LocalStack;
-let server: StaticServer;
-let outDir: string;
+let app: LocalApp;
 
 test.describe.configure({ mode: 'serial' });
 test.setTimeout(90_000);
 
 test.beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), 'background-harness-'));
-  server = await serveStatic(outDir);
-  stack = await startLocalStack({
-    nightscoutPort: 0,
-    cloudPort: 0,
-    dbPath: ':memory:',
-    appOrigins: [server.url],
-    scenario: 'back-in-range',
-  });
-  await buildAgainst(stack.cloud.url, outDir, 'e2e/harness/vite.config.ts');
+  app = await startLocalApp({ scenario: 'back-in-range', configFile: HARNESS_CONFIG });
+  stack = app.stack;
 });
-test.afterAll(async () => {
-  await Promise.all([stack.close(), server.close()]);
-  rmSync(outDir, { recursive: true, force: true });
-});
+test.afterAll(() => app.close());
 
 async function open(page: Page): Promise<void> {
-  await page.goto(`${server.url}/background.html`);
+  await page.goto(`${app.url}/background.html`);
   await expect(page.locator('#ready')).toHaveText('就绪');
   // The tap that lets the browser sound, as a carer's first touch does.
   await page.locator('body').click();

@@ -22,6 +22,9 @@ const ADDRESS_SETTINGS = [
   'VITE_DEFAULT_AI_BASE_URL',
 ] as const;
 
+/** The build of the test pages instead of the app. */
+export const HARNESS_CONFIG = 'e2e/harness/vite.config.ts';
+
 /**
  * The production build (or, with the harness's config, the test pages) with its build-time
  * addresses pointed at a cloud service of the test's.
@@ -75,11 +78,13 @@ async function servePreview(outDir: string): Promise<{ url: string; close(): Pro
 /**
  * The peers as `npm start` starts them, on free ports, and the app built against them and served
  * from an address of its own (so each test file has its own origin, storage and service worker).
- * `servedBy: 'preview'` serves it with `npm start`'s own server instead of the plain one.
+ * `servedBy: 'preview'` serves it with `npm start`'s own server instead of the plain one;
+ * `configFile: HARNESS_CONFIG` builds the test pages instead of the app.
  */
 export async function startLocalApp(
   options: Partial<Pick<LocalStackOptions, 'scenario' | 'manifest' | 'control'>> & {
     readonly servedBy?: 'static' | 'preview';
+    readonly configFile?: string;
   } = {},
 ): Promise<LocalApp> {
   const outDir = mkdtempSync(join(tmpdir(), 'local-app-'));
@@ -94,7 +99,7 @@ export async function startLocalApp(
     ...(options.control ? { control: options.control } : {}),
   });
   try {
-    await buildAgainst(stack.cloud.url, outDir);
+    await buildAgainst(stack.cloud.url, outDir, options.configFile);
   } catch (error) {
     await Promise.all([stack.close(), server.close()]);
     throw error;
