@@ -49,6 +49,7 @@ const TOP_LEVEL_LAYERS = {
   'main.tsx': 'entry',
   'global.ts': 'entry',
   'background_worker.ts': 'entry',
+  'service_worker.ts': 'entry',
   'web_triggers.ts': 'entry',
   'android_triggers.ts': 'entry',
   'android_background_worker.ts': 'entry',
@@ -62,6 +63,7 @@ const TOP_LEVEL_LAYERS = {
 const RUNTIMES = {
   web: ['web'],
   worker: ['worker', 'web'],
+  service_worker: ['service_worker', 'web'],
   android: ['android', 'web'],
   node: ['node'],
 };
@@ -90,7 +92,7 @@ export function classify(path) {
   if (path.startsWith('server/')) return { area: 'program', program: 'server' };
   if (path.startsWith('demo/')) return { area: 'program', program: 'demo' };
   if (!path.startsWith('src/')) return { area: 'tool' };
-  const runtime = /^src\/platform\/(web|worker|android|node)\//.exec(path)?.[1];
+  const runtime = /^src\/platform\/(web|worker|service_worker|android|node)\//.exec(path)?.[1];
   if (runtime) return { area: 'app', layer: 'entry', runtime };
   const parts = path.slice('src/'.length).split('/');
   const layer = parts.length === 1 ? TOP_LEVEL_LAYERS[parts[0]] : FOLDER_LAYERS[parts[0]];

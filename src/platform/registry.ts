@@ -18,7 +18,7 @@ import type { ContextLivenessPort } from './context_liveness';
 
 /** Everything core code may ask of the runtime it runs in. One per execution context. */
 export interface Platform {
-  readonly runtime: 'web' | 'worker' | 'android' | 'node' | 'server' | 'test';
+  readonly runtime: 'web' | 'worker' | 'service-worker' | 'android' | 'node' | 'server' | 'test';
   readonly prefsBackend: PrefsBackendPort;
   readonly secureStore: SecureStorePort;
   readonly net: FetchPort;

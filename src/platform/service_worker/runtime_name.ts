@@ -1,0 +1,2 @@
+/** How errors and logs name this runtime. */
+export const SERVICE_WORKER_RUNTIME = 'service-worker';
