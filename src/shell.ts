@@ -1,5 +1,6 @@
 import { registerAppShell } from './platform/web/app_shell';
 import { webBackButton } from './platform/web/back_button';
+import { webHandlingRequest } from './platform/web/handling_request';
 import { installWebPlatform } from './platform/web/index';
 import { webLifecycle } from './platform/web/lifecycle';
 import { webMinimizer } from './platform/web/minimizer';
@@ -13,5 +14,10 @@ export type ShellPorts = ScreenPorts;
 export function installWebShell(): ShellPorts {
   installWebPlatform({ triggers: webTriggers });
   registerAppShell();
-  return { backButton: webBackButton, minimizer: webMinimizer, lifecycle: webLifecycle };
+  return {
+    backButton: webBackButton,
+    minimizer: webMinimizer,
+    lifecycle: webLifecycle,
+    handlingRequest: webHandlingRequest,
+  };
 }

@@ -1,3 +1,4 @@
+import { Preferences } from '../settings/preferences';
 import { errorText } from '../utils/errors';
 import { log, type LogPrefix } from '../utils/log';
 import { MINUTE_MS } from '../utils/time_units';
@@ -15,6 +16,8 @@ export function pushMuteMinutes(durationMs: number): number {
 /** The cloud service's mute of one alert for this device: it stops pushing that alert here again. */
 export class PushMuteClient extends CloudBaseSession {
   async muteAlert(alertId: string, durationMs: number): Promise<void> {
+    // A context that lives on (a service worker) reads the id the page may have made since.
+    await (await Preferences.getInstance()).reload();
     const answer = await this._post('/api/push/mute', {
       // The id every cloud request carries for this device, which its push subscription has too.
       device_id: await CVNetwork._getInstance()._getDeviceId(),

@@ -20,6 +20,7 @@ import type { SoundingAlarmServices } from './monitor/sounding_alarm_controller'
 import type { LoginPageServices } from './login/login_page_controller';
 import type { GlucoseData } from '../models/glucose_data';
 import type { BackButtonPort } from '../platform/back_button';
+import type { HandlingRequestPort } from '../platform/handling_request';
 import type { LifecyclePort } from '../platform/lifecycle';
 import type { MinimizerPort } from '../platform/minimizer';
 import { checkNightscoutSite } from '../network/nightscout_site_check';
@@ -43,6 +44,8 @@ export interface ScreenPorts {
   readonly lifecycle: LifecyclePort;
   readonly minimizer: MinimizerPort;
   readonly backButton: BackButtonPort;
+  /** The address the app was opened at, asking for an alert's handling (a notification's "处理"). */
+  readonly handlingRequest?: HandlingRequestPort;
   /** Told each new reading the monitoring service brings (the Android service's notification shows it). */
   readonly onReading?: (glucose: GlucoseData) => void;
 }
@@ -119,7 +122,7 @@ export function readinessServices(): ReadinessServices {
 }
 
 export function monitorPageServices(
-  ports: Pick<ScreenPorts, 'lifecycle' | 'backButton' | 'onReading'>,
+  ports: Pick<ScreenPorts, 'lifecycle' | 'backButton' | 'onReading' | 'handlingRequest'>,
 ): MonitorPageServices {
   return {
     createMonitor: () => {
@@ -136,6 +139,7 @@ export function monitorPageServices(
     upgrades: UpgradeChecker,
     lifecycle: ports.lifecycle,
     backButton: ports.backButton,
+    ...(ports.handlingRequest ? { handlingRequest: ports.handlingRequest } : {}),
     nightWatch: { lifecycle: ports.lifecycle, screenWakeLock: platform().screenWakeLock },
     readiness: readinessServices(),
     devices: {

@@ -274,6 +274,56 @@ describe('handling an alert with a remark', () => {
   });
 });
 
+describe('opened by a notification\'s "处理"', () => {
+  let takes: number;
+  beforeEach(() => {
+    takes = 0;
+    s = {
+      ...s,
+      handlingRequest: {
+        take: () => {
+          takes += 1;
+          return takes === 1 ? 'a1' : undefined;
+        },
+      },
+    };
+  });
+  const kept = { alertsKnown: true, lastKnown: { readingFetchedAt: undefined, alertsFetchedAt: 1 } };
+  const fetched = {
+    alertsKnown: true,
+    lastKnown: { readingFetchedAt: undefined, alertsFetchedAt: undefined },
+  };
+
+  it('opens the remark dialog of that alert once the alerts are fetched, and handles that one', async () => {
+    await open();
+    expect(page.getSnapshot().remarkDialog).toBe(false);
+    s.monitor.deliver({ ...fetched, alerts: [alert('a0'), alert('a1')] });
+    expect(page.getSnapshot().remarkDialog).toBe(true);
+    page.closeRemarkDialog('喂了果汁');
+    await vi.waitFor(() => expect(s.monitor.handled.map((h) => h.id)).toEqual(['a1']));
+    s.monitor.deliver({ ...fetched, alerts: [alert('a1')] });
+    expect(page.getSnapshot().remarkDialog).toBe(false);
+    expect(takes).toBe(1);
+  });
+
+  it('opens it already from the list kept from the last run', async () => {
+    await open();
+    s.monitor.deliver({ ...kept, alerts: [alert('a1')] });
+    expect(page.getSnapshot().remarkDialog).toBe(true);
+  });
+
+  it.each([
+    ['no longer in the fetched list', [alert('a0')]],
+    ['ended', [alert('a1', 'resolved')]],
+  ])('opens nothing for an alert %s, also when it shows up later', async (_what, alerts) => {
+    await open();
+    s.monitor.deliver({ ...kept, alerts: [] });
+    s.monitor.deliver({ ...fetched, alerts });
+    s.monitor.deliver({ ...fetched, alerts: [alert('a1')] });
+    expect(page.getSnapshot().remarkDialog).toBe(false);
+  });
+});
+
 describe('nickname dialog', () => {
   it('blanks keep the dialog open and send nothing; a name is trimmed and shown', async () => {
     await open();

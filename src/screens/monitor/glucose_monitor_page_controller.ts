@@ -16,6 +16,7 @@ import { errorText, shownText } from '../../utils/errors';
 import { decimalForLog, log, LogSource } from '../../utils/log';
 import type { MonitorPageServices, PageDeviceReporter, PageMonitor } from './glucose_monitor_page_services';
 import { alertsWithFloor } from '../../services/safety_floor_alert';
+import { handleWhenKnown } from './requested_handling';
 
 export const ERROR_BANNER_MS = 6_000;
 export const SETTINGS_CLOSE_AFTER_SAVE_MS = 2_000;
@@ -148,6 +149,12 @@ export class GlucoseMonitorPageState
       this.ageClock.subscribe(() => this.refreshFeed()),
       () => this.ageClock.stop(),
     );
+    // Opened by a notification's "处理": that alert's remark dialog, once its alerts are known.
+    const requested = this.services.handlingRequest?.take();
+    if (requested !== undefined) {
+      log(LogSource.page, `通知请求处理告警 ${requested}`);
+      this.children.push(handleWhenKnown(this.monitor, requested, (alert) => void this.onHandle(alert)));
+    }
     this.started = this.startUp().catch((e: unknown) => {
       log(LogSource.page, `启动失败: ${errorText(e)}`, e);
     });

@@ -8,6 +8,7 @@ import type { SoundingAlarmServices } from './sounding_alarm_controller';
 import type { SettingsPageServices } from '../settings/settings_page_controller';
 import type { NightscoutConfig } from '../../models/nightscout_config';
 import type { BackButtonPort } from '../../platform/back_button';
+import type { HandlingRequestPort } from '../../platform/handling_request';
 import type { LifecyclePort } from '../../platform/lifecycle';
 import type { DeviceReportSource } from '../../services/device_report';
 import type { MonitorCallbacks, MonitorListener, MonitorSnapshot } from '../../services/monitor_snapshot';
@@ -60,6 +61,8 @@ export interface MonitorPageServices {
   readonly lifecycle: LifecyclePort;
   /** Back closes the AI alarm screen that lies above this one. */
   readonly backButton: BackButtonPort;
+  /** The alert whose handling the app was opened for; none where the runtime opens no such address. */
+  readonly handlingRequest?: HandlingRequestPort;
   readonly nightWatch: NightWatchServices;
   readonly readiness: ReadinessServices;
   /** The account's devices for the "护理者设备" sheet, read again every period while it is open. */
