@@ -5,16 +5,21 @@ import { DEFAULT_ACCESS_TOKEN } from '../../demo/site';
 import { PASSWORD } from '../../server/test_kit';
 import { playing, READING, startBoxPeers, type BoxPeers } from '../../test/fixtures/box_peers';
 import { requireProgram } from '../../test/fixtures/required_programs';
+import { CREDENTIAL_PASSWORD } from './environment_secrets';
 import { EXIT_NEEDS_LOGIN } from './headless_login';
 
 // What a box says and does when it cannot see: no session, no cloud, and what its children see.
 const BOX_D = 'nightstand@example.com';
+const BOX_C = 'credentials@example.com';
 const ALLOWED = /^(PATH|HOME|LANG|XDG_RUNTIME_DIR|AUDIODEV|PULSE_\w*|ALSA_\w*|SDL_AUDIODRIVER)$/;
 
 let peers: BoxPeers;
 beforeAll(async () => {
   for (const program of ['mpg123', 'espeak-ng']) requireProgram(program);
-  peers = await startBoxPeers([[BOX_D, '床头盒子']]);
+  peers = await startBoxPeers([
+    [BOX_D, '床头盒子'],
+    [BOX_C, '卧室盒子'],
+  ]);
 });
 afterAll(() => peers.close());
 
@@ -73,6 +78,21 @@ describe('a box given its secrets in the environment', () => {
     expect((await peers.storedPrefs('secret')).get('nightscout_url')).toBe(peers.site.url);
     expect(b.lines.join('\n')).not.toContain(siteToken);
     expect(modes(dir).filter(([, mode]) => (mode & 0o077) !== 0)).toEqual([]);
+    await b.stop();
+  }, 60_000);
+});
+
+describe('a box given its password by systemd', () => {
+  it('logs in with the file of its credentials directory, with no password in its environment', async () => {
+    const credentials = peers.dataDir('credentials');
+    mkdirSync(credentials, { recursive: true });
+    writeFileSync(join(credentials, CREDENTIAL_PASSWORD), `${PASSWORD}\n`);
+    const b = peers.box('from-credentials', {
+      email: BOX_C,
+      env: { GLUCOSE_CLOUD_PASSWORD: undefined, CREDENTIALS_DIRECTORY: credentials },
+    });
+    await b.waitFor(/^\[Box\] ✅ 已登录 credentials@example\.com/);
+    await b.waitFor(READING);
     await b.stop();
   }, 60_000);
 });
