@@ -16,6 +16,7 @@ import { Preferences } from '../settings/preferences';
 import type { MonitorService } from '../services/monitor_service';
 import { tellChanges } from '../services/monitor_snapshot';
 import { adoptCloudConfig, startMonitoring } from '../services/monitor_start_up';
+import { alertsWithFloor, floorAlertCard, isFloorAlert } from '../services/safety_floor_alert';
 import { errorText } from '../utils/errors';
 import { addressForLog, LogSource } from '../utils/log';
 import { NULL_OUTPUT_REASON } from './headless_options';
@@ -87,6 +88,13 @@ export class HeadlessBox {
         onError: (text) => this.write(`${BOX}⚠️ ${text}`),
       }),
     );
+    // The floor's own alert is told as it starts and ends, like a cloud alert.
+    this.monitor.subscribe((next, previous) => {
+      if (next.floorAlert?.id === previous.floorAlert?.id) return;
+      if (previous.floorAlert) this.write(resolvedLine(floorAlertCard(previous.floorAlert)));
+      if (next.floorAlert) this.write(alertLine(floorAlertCard(next.floorAlert), Date.now()));
+      void this.writeStatus().catch((e: unknown) => this.write(`${BOX}❌ ${errorText(e)}`));
+    });
     // One line per change of what the box can see, from the first failed fetch on.
     this.monitor.subscribe((next, previous) => {
       const cloudChanged = (next.troubles.cloud === undefined) !== (previous.troubles.cloud === undefined);
@@ -135,13 +143,18 @@ export class HeadlessBox {
   }
 
   async writeStatus(): Promise<void> {
-    const { alerts, isRunning, latestGlucose } = this.monitor.snapshot;
-    const active = alerts.filter((a) => a.status === 'active').length;
+    const { isRunning, latestGlucose, latestDetails, floorAlert } = this.monitor.snapshot;
+    const shown = {
+      reading: latestGlucose,
+      readAt: latestDetails?.readAt,
+      activeCount: this.activeInOrder().length,
+      floor: floorAlert,
+    };
     const sound = this.sound();
     // The sound has its own part of the line; the rest are the reasons beside it.
     const blockers = (await boxReadiness(isRunning, undefined, false, SIGHTED)).reasons.map((r) => r.text);
     this.lastStatusAt = Date.now();
-    this.write(statusLine(latestGlucose, active, sound, blockers, this.blindness(), this.lastStatusAt));
+    this.write(statusLine(shown, sound, blockers, this.blindness(), this.lastStatusAt));
   }
 
   /** What the box tells the other carers' device lists. */
@@ -182,9 +195,12 @@ export class HeadlessBox {
     this.write(failure ? `${BOX}❌ 停止声音失败: ${errorText(failure.error)}` : `${BOX}⏹ 已停止所有声音`);
   }
 
-  /** Marks the sounding alert (else the first active one) handled, with the box's name. */
+  /** Marks the sounding cloud alert (else the first active one) handled, with the box's name. */
   async handleCurrent(): Promise<void> {
-    const alert = this.currentAlert() ?? this.activeInOrder()[0];
+    // The floor's own alert is this box's: the cloud has nothing of it to handle.
+    const current = this.currentAlert();
+    const alert =
+      current && !isFloorAlert(current) ? current : this.activeInOrder().find((a) => !isFloorAlert(a));
     if (!alert) {
       this.write(`${BOX}没有需要处理的告警`);
       return;
@@ -236,8 +252,12 @@ export class HeadlessBox {
     }
   }
 
+  /** The active alerts, the floor's own among them, as the screen's list shows them. */
   private activeInOrder(): CloudAlert[] {
-    return this.monitor.snapshot.alerts.filter((a) => a.status === 'active').sort(candidateOrder);
+    const { alerts, floorAlert } = this.monitor.snapshot;
+    return alertsWithFloor(alerts, floorAlert)
+      .filter((a) => a.status === 'active')
+      .sort(candidateOrder);
   }
 
   private tellAlerts(alerts: readonly CloudAlert[]): void {

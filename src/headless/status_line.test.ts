@@ -1,9 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { GlucoseData } from '../models/glucose_data';
+import type { FloorAlert } from '../services/safety_floor_alert';
 import { SIGHTED, statusLine, type Blindness } from './status_line';
 
 describe('the status line', () => {
   const now = Date.parse('2025-03-01T08:10:00Z');
+  const shown = (r: GlucoseData | undefined, activeCount: number, floor?: FloorAlert) => ({
+    reading: r,
+    readAt: undefined,
+    activeCount,
+    floor,
+  });
   const reading = new GlucoseData({
     bg: 3.9,
     trend: 'SingleDown',
@@ -40,7 +47,7 @@ describe('the status line', () => {
     'shows value, arrow, age, IOB, COB, loop, alerts and whether it can alarm',
     (r, count, problem, blockers, line) => {
       expect(
-        statusLine(r, count, { output: '系统默认', problem, silent: false }, blockers, SIGHTED, now),
+        statusLine(shown(r, count), { output: '系统默认', problem, silent: false }, blockers, SIGHTED, now),
       ).toBe(line);
     },
   );
@@ -65,8 +72,7 @@ describe('the status line', () => {
     ],
   ])('says when it is blind: %s', (_, blind, tail) => {
     const line = statusLine(
-      reading,
-      0,
+      shown(reading, 0),
       { output: '系统默认', problem: undefined, silent: false },
       [],
       { ...SIGHTED, ...blind },
@@ -79,13 +85,36 @@ describe('the status line', () => {
 
   it('shows an output that makes no sound on purpose with the muted symbol', () => {
     const line = statusLine(
-      reading,
-      0,
+      shown(reading, 0),
       { output: '空输出（不发声）', problem: undefined, silent: true },
       [],
       SIGHTED,
       now,
     );
     expect(line.endsWith(' | 🔇 空输出（不发声）')).toBe(true);
+  });
+
+  it("names the safety floor's own alert among the active ones, and ages the reading by the sensor", () => {
+    const floor: FloorAlert = {
+      id: 'local-urgent_low-1',
+      condition: 'urgent_low',
+      level: 'critical',
+      mmol: 2.6,
+      readingAt: now - 7 * 60_000,
+      since: now - 7 * 60_000,
+      sounding: true,
+    };
+    const line = statusLine(
+      { ...shown(reading, 1, floor), readAt: new Date(now - 7 * 60_000 - 5_000) },
+      { output: '系统默认', problem: undefined, silent: false },
+      [],
+      { ...SIGHTED, cloudSince: now - 4 * 60_000, safetyFloor: true },
+      now,
+    );
+    expect(line).toBe(
+      '[Box] 血糖 3.9 ↓（7分钟前） | IOB 1.25U | COB 12.0g | LOOP 停7min | ' +
+        '⚠️ 1 条告警 · 本机保底报警（云端未响应）：紧急低血糖 | 🔊 系统默认 | ' +
+        '⛔ 云端无法连接 4 分钟 · 本机保底报警已启用',
+    );
   });
 });

@@ -2,6 +2,7 @@ import { _cfg, _timeAgo, handlingLine } from '../screens/monitor/alert_list_mode
 import { statusBarModel } from '../screens/monitor/status_bar_model';
 import type { CloudAlert } from '../models/cloud_alert';
 import type { GlucoseData } from '../models/glucose_data';
+import { FLOOR_ALERT_MARK, FLOOR_CONDITION_NAMES, type FloorAlert } from '../services/safety_floor_alert';
 import { LogSource } from '../utils/log';
 
 /** What the box can say about its sound besides the chosen output. */
@@ -55,25 +56,36 @@ export function blindParts(blind: Blindness, now: number): string[] {
 export const BOX = LogSource.box;
 
 /** Age of a reading: whole minutes, "刚刚" below one. */
-export function readingAge(reading: GlucoseData, now: number): string {
-  const minutes = Math.max(0, Math.trunc((now - reading.timestamp.getTime()) / 60_000));
+export function readingAge(at: Date, now: number): string {
+  const minutes = Math.max(0, Math.trunc((now - at.getTime()) / 60_000));
   return minutes === 0 ? '刚刚' : `${minutes}分钟前`;
+}
+
+/** What the line tells of the readings and alerts. */
+export interface ShownState {
+  readonly reading: GlucoseData | undefined;
+  /** The sensor's own time of the reading; without it, the moment it was fetched. */
+  readonly readAt: Date | undefined;
+  /** Active alerts, the safety floor's own among them. */
+  readonly activeCount: number;
+  readonly floor: FloorAlert | undefined;
 }
 
 /** One line per reading: value, arrow, age, IOB, COB, loop, active alerts and the sound output. */
 export function statusLine(
-  reading: GlucoseData | undefined,
-  activeCount: number,
+  shown: ShownState,
   sound: SoundState,
   /** Why the box cannot alarm besides its sound (monitoring off, sounds switched off). */
   blockers: readonly string[],
   blind: Blindness,
   now: number,
 ): string {
+  const { reading, activeCount, floor } = shown;
   const model = statusBarModel(reading ?? null, activeCount);
   const cells = model.cells.map((c) => `${c.label} ${c.value}`).join(' | ');
-  const age = reading ? `（${readingAge(reading, now)}）` : '';
-  const alerts = activeCount > 0 ? `⚠️ ${activeCount} 条告警` : '无告警';
+  const age = reading ? `（${readingAge(shown.readAt ?? reading.timestamp, now)}）` : '';
+  const own = floor ? ` · ${FLOOR_ALERT_MARK}：${FLOOR_CONDITION_NAMES[floor.condition]}` : '';
+  const alerts = activeCount > 0 ? `⚠️ ${activeCount} 条告警${own}` : '无告警';
   const output =
     sound.problem !== undefined
       ? `🔇 无法发声（${sound.output}）`

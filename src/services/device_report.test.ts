@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestCloud, type TestCloud } from '../../server/test_kit';
 import { forgetCloudAddress, pointCloudAt, seedSession } from '../../test/fixtures/cloud_session';
+import { startPeerSwitch } from '../../test/fixtures/peer_switch';
+import { capturedLines } from '../../test/log_guard';
 import { CarerDevice, DEVICE_SILENT_MS } from '../models/carer_device';
 import { CloudDevicesClient } from '../network/cloud_devices';
 import { installTestPlatform, type TestPlatform } from '../platform/test/index';
@@ -65,6 +67,35 @@ describe('device reports from the screen', () => {
       last_reading_at: readAt.toISOString(),
       runtime: 'test',
     });
+  });
+});
+
+describe('device reports while the cloud is gone', () => {
+  it('log the cause once, then the count, and once more when they go through again', async () => {
+    const cut = await startPeerSwitch(cloud.server.url);
+    pointCloudAt(cut.url);
+    cut.down();
+    const ready: AlarmReadiness = {
+      canAlarm: true,
+      reasons: [],
+      canAlarmHidden: true,
+      hiddenGaps: [],
+      safetyFloor: SAFETY_FLOOR_OFF,
+    };
+    const reporter = new DeviceReporter(
+      { readiness: () => Promise.resolve(ready), lastReadingAt: () => undefined },
+      50,
+    );
+    const lines = () => capturedLines().filter((l) => l.startsWith('[Monitor] 设备报告'));
+    reporter.start();
+    await vi.waitFor(() => expect(lines()).toContain('[Monitor] 设备报告仍然失败（连续第 4 次）'));
+    cut.up();
+    await vi.waitFor(() =>
+      expect(lines().at(-1)).toMatch(/^\[Monitor\] 设备报告已恢复（此前连续失败 \d+ 次）$/),
+    );
+    reporter.stop();
+    expect(lines().filter((l) => l.startsWith('[Monitor] 设备报告失败: '))).toHaveLength(1);
+    await cut.close();
   });
 });
 

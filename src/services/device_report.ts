@@ -34,6 +34,8 @@ export class DeviceReporter {
     readonly periodMs: number = config.deviceReportPeriodMs,
   ) {}
 
+  #failures = 0;
+
   start(): void {
     if (this.#timer !== undefined) return;
     this.#timer = setInterval(() => this.reportLeft(), this.periodMs);
@@ -67,6 +69,19 @@ export class DeviceReporter {
   }
 
   private reportLeft(): void {
-    void this.reportNow().catch((e: unknown) => log(LogSource.monitor, `设备报告失败: ${errorText(e)}`));
+    void this.reportNow().then(
+      () => {
+        if (this.#failures > 1) log(LogSource.monitor, `设备报告已恢复（此前连续失败 ${this.#failures} 次）`);
+        this.#failures = 0;
+      },
+      (e: unknown) => {
+        // The cause once per run of failures, then the count: a cloud gone for the night is one line a minute at most.
+        const failures = ++this.#failures;
+        log(
+          LogSource.monitor,
+          failures === 1 ? `设备报告失败: ${errorText(e)}` : `设备报告仍然失败（连续第 ${failures} 次）`,
+        );
+      },
+    );
   }
 }

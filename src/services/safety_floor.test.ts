@@ -4,6 +4,7 @@ import { readAlertMuteMap } from '../audio/silencing';
 import { installTestPlatform } from '../platform/test/index';
 import { PrefKeys } from '../settings/pref_keys';
 import { Preferences } from '../settings/preferences';
+import { capturedLines } from '../../test/log_guard';
 import { MINUTE_MS } from '../utils/time_units';
 import { decideFloorHere } from './safety_floor';
 import { alertsWithFloor, floorAlertCard, isFloorAlert } from './safety_floor_alert';
@@ -76,6 +77,16 @@ describe('the safety floor of one context', () => {
     await prefs.set(PrefKeys.alert_cache_updated_at, now - 2 * MINUTE_MS);
     if (failedAt !== undefined) await prefs.set(PrefKeys.alert_fetch_failed_at_ms, failedAt);
     expect((await decideFloorHere(low(3), now)).decision.kind).toBe(kind);
+  });
+
+  it('lets one that only waited for the cloud go without a word when the cloud answers', async () => {
+    const { decision } = await decideFloorHere(low(1), now);
+    expect(decision.kind).toBe('waiting');
+    await (await Preferences.getInstance()).set(PrefKeys.alert_cache_open_rules, cloudOpen('urgent_low'));
+    expect((await decideFloorHere(low(1), now)).decision.kind).toBe('held');
+    expect(await stored()).toBeUndefined();
+    expect(capturedLines().filter((l) => l.includes('本机保底报警结束'))).toEqual([]);
+    expect((await readAlertMuteMap()).size).toBe(0);
   });
 
   it('reads the account threshold in tenths', async () => {

@@ -102,7 +102,8 @@ export async function decideFloorHere(
     const reading = alert.mmol === undefined ? '' : `，血糖 ${decimalForLog(alert.mmol)} mmol/L`;
     log(LogSource.monitor, `本机保底报警开始: ${FLOOR_CONDITION_NAMES[alert.condition]}${reading}`);
   }
-  if (ended) {
+  // One that only waited for the cloud never sounded or showed: it goes without a word.
+  if (ended?.sounding) {
     const successor = matchingCloudAlert(cloud, ended.condition);
     if (successor && successor.id !== '') await carryMute(ended.id, successor.id);
     log(
