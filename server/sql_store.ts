@@ -29,6 +29,7 @@ import {
   type ClaimedPush,
   type PushOutcome,
 } from './push/push_outbox_store';
+import { claimRuleRuns, finishRuleRun, renewRuleRun } from './rule_runs_store';
 import type { SqlDriver, SqlRunner } from './sql_driver';
 import {
   newId,
@@ -387,31 +388,12 @@ export class SqlCloudStore implements CloudStore {
     });
   }
 
-  async claimRuleRuns(owner: string, now: number, leaseMs: number, max: number): Promise<RuleRun[]> {
-    const leaseUntil = now + leaseMs;
-    const rows = await this.db.all<{ account_id: string; failures: number }>(
-      // due_at moves to the lease's end: a process that dies mid-run leaves the account due then,
-      // and a change that wants a run at once (due_at 0) during this run is not lost.
-      `UPDATE rule_runs SET lease_owner = ?, lease_until = ?, due_at = ?
-        WHERE account_id IN (
-          SELECT account_id FROM rule_runs
-           WHERE due_at <= ? AND (lease_until IS NULL OR lease_until <= ?)
-           ORDER BY due_at LIMIT ?${this.#skipLocked})
-        RETURNING account_id, failures`,
-      [owner, leaseUntil, leaseUntil, now, now, max],
-    );
-    return rows.map((r) => ({ accountId: r.account_id, failures: Number(r.failures), leaseUntil }));
+  claimRuleRuns(owner: string, now: number, leaseMs: number, max: number): Promise<RuleRun[]> {
+    return claimRuleRuns(this.db, this.#skipLocked, { owner, now, leaseMs, max });
   }
 
-  async renewRuleRun(accountId: string, owner: string, now: number, leaseMs: number): Promise<boolean> {
-    const leaseUntil = now + leaseMs;
-    // due_at follows the lease, as at the claim, unless a change asked for a run at once.
-    const changed = await this.db.run(
-      `UPDATE rule_runs SET lease_until = ?, due_at = CASE WHEN due_at = 0 THEN 0 ELSE CAST(? AS BIGINT) END
-        WHERE account_id = ? AND lease_owner = ?`,
-      [leaseUntil, leaseUntil, accountId, owner],
-    );
-    return changed > 0;
+  renewRuleRun(accountId: string, owner: string, now: number, leaseMs: number): Promise<boolean> {
+    return renewRuleRun(this.db, { accountId, owner, now, leaseMs });
   }
 
   async ruleState(accountId: string): Promise<RuleState> {
@@ -432,17 +414,12 @@ export class SqlCloudStore implements CloudStore {
     };
   }
 
-  async finishRuleRun(
+  finishRuleRun(
     accountId: string,
     owner: string,
     run: { dueAt: number; failures: number },
   ): Promise<boolean> {
-    const changed = await this.db.run(
-      `UPDATE rule_runs SET due_at = CASE WHEN due_at = 0 THEN 0 ELSE CAST(? AS BIGINT) END, failures = ?, lease_owner = NULL, lease_until = NULL
-        WHERE account_id = ? AND lease_owner = ?`,
-      [run.dueAt, run.failures, accountId, owner],
-    );
-    return changed > 0;
+    return finishRuleRun(this.db, { accountId, owner, ...run });
   }
 
   raiseRuleAlert(
