@@ -48,14 +48,4 @@ export default tseslint.config(
     rules: { 'react-hooks/exhaustive-deps': 'error' },
   },
   { files: ['*.js'], ...tseslint.configs.disableTypeChecked },
-  {
-    // The background runner's script: plain JavaScript for the runner's own engine.
-    files: ['public/runners/*.js'],
-    ...tseslint.configs.disableTypeChecked,
-    languageOptions: {
-      sourceType: 'script',
-      parserOptions: { projectService: false, program: null, project: false },
-      globals: { CapacitorKV: 'readonly', CapacitorNotifications: 'readonly' },
-    },
-  },
 );

@@ -53,6 +53,7 @@ const TOP_LEVEL_LAYERS = {
   'web_triggers.ts': 'entry',
   'android_triggers.ts': 'entry',
   'android_background_worker.ts': 'entry',
+  'android_runner.ts': 'entry',
   'shell.ts': 'entry',
   'android_shell.ts': 'entry',
   // What global.ts hands to the background schedulers.

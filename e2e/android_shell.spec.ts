@@ -60,6 +60,15 @@ test('inside the shell the app starts the foreground service and says what each 
       (await nativeCalls(page, 'CapacitorBackgroundRunner', 'dispatchEvent')).map((d) => [d.label, d.event]),
     )
     .toContainEqual(['org.glucosecarer.monitor.runner', 'mirror']);
+  // The mirror carries what the runner's own safety floor decides on, the switch on by default.
+  const [mirrored] = await nativeCalls(page, 'CapacitorBackgroundRunner', 'dispatchEvent');
+  expect(mirrored?.details).toMatchObject({
+    mirror: {
+      v: 2,
+      floor: { enabled: true },
+      nightscout: expect.objectContaining({ apiUrl: expect.any(String) }),
+    },
+  });
   await expect
     .poll(async () =>
       (await nativeCalls(page, 'LocalNotifications', 'schedule')).map((s) => JSON.stringify(s)),

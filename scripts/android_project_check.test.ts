@@ -1,8 +1,9 @@
-import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkAndroidProject, manifestPermissions } from './android_project_check';
+import { buildRunnerScript, RUNNER_FILE } from './runner_script';
 
 const repo = join(import.meta.dirname, '..');
 const MANIFEST = 'android/app/src/main/AndroidManifest.xml';
@@ -10,11 +11,12 @@ let web: string;
 const temps: string[] = [];
 
 /** A web build of two files, one of them the runner script the config names. */
-beforeAll(() => {
+beforeAll(async () => {
   web = mkdtempSync(join(tmpdir(), 'web-build-'));
   temps.push(web);
   writeFileSync(join(web, 'index.html'), '<!doctype html><title>血糖监控</title>');
-  cpSync(join(repo, 'public/runners'), join(web, 'runners'), { recursive: true });
+  mkdirSync(join(web, 'runners'));
+  writeFileSync(join(web, RUNNER_FILE), await buildRunnerScript());
 });
 afterAll(() => {
   for (const t of temps) rmSync(t, { recursive: true, force: true });

@@ -19,7 +19,7 @@ import {
 import { authOptionsFor, forgetExchangedToken, type AuthOptions } from './nightscout_auth';
 import { minutesSince, parseDateString } from './nightscout_dates';
 import { parseDeviceStatus } from './nightscout_device_status';
-import { entryTime, readingValue } from './nightscout_entries';
+import { entryTime, mgdlToMmol, newestReadingEntry, readingValue } from './nightscout_entries';
 import { fiveMinuteChange, hasLoopSection } from './nightscout_reading_details';
 import { DAY_MS } from '../utils/time_units';
 
@@ -92,8 +92,7 @@ export class NightscoutClient {
     try {
       const entries = await this._fetchEntries(10);
       if (entries.length === 0) throw new AppError('Nightscout 返回空数据');
-      // The newest glucose reading; meter and calibration entries in between are passed over.
-      const newest = entries.find((e) => readingValue(e) !== undefined);
+      const newest = newestReadingEntry(entries);
       const sgv = newest && readingValue(newest);
       if (!newest || sgv === undefined) {
         throw new AppError('Nightscout 最近的记录中没有血糖读数（只有校准、指尖血糖或传感器错误记录）');
@@ -216,9 +215,7 @@ export class NightscoutClient {
   }
 
   _mgdlToMmol(value: number): number {
-    // Halves away from zero, as readings are rounded everywhere else.
-    const tenths = (value / 18.0) * 10;
-    return (Math.sign(tenths) * Math.round(Math.abs(tenths))) / 10;
+    return mgdlToMmol(value);
   }
 
   /** Headers and query that authorise a read; an access token is exchanged once per context. */

@@ -30,3 +30,14 @@ export function entryTime(entry: JsonObject): Date | undefined {
   const ms = entry.date;
   return typeof ms === 'number' && Number.isFinite(ms) ? new Date(ms) : undefined;
 }
+
+/** The newest glucose reading of a newest-first list; meter and calibration entries are passed over. */
+export function newestReadingEntry(entries: readonly JsonObject[]): JsonObject | undefined {
+  return entries.find((e) => readingValue(e) !== undefined);
+}
+
+/** mg/dL as tenths of mmol/L, halves away from zero, as readings are rounded everywhere else. */
+export function mgdlToMmol(value: number): number {
+  const tenths = (value / 18.0) * 10;
+  return (Math.sign(tenths) * Math.round(Math.abs(tenths))) / 10;
+}

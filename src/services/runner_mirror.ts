@@ -2,34 +2,21 @@ import { AudioManager } from '../audio/audio_manager';
 import { config } from '../config';
 import { PrefKeys } from '../settings/pref_keys';
 import { Preferences } from '../settings/preferences';
+import { loadNightscoutConfig } from '../settings/nightscout_settings';
 import { Secrets } from '../settings/secrets';
 import { isJsonObject, optNumber, optText, type JsonObject } from '../utils/json_reader';
-
-/** The format the runner script checks; a runner of another version ignores the document. */
-export const RUNNER_MIRROR_VERSION = 1;
-
-/**
- * Exactly what the background runner needs to decide, copied out of the preferences and secure
- * stores it cannot read: the alert cache's age (the WebView still deciding), the mute map, the
- * stop token, the played marker, the sound switches and the session for its own alert fetch.
- */
-export interface RunnerMirror extends JsonObject {
-  readonly v: number;
-  readonly writtenAt: number;
-  readonly alertCache: { readonly updatedAt: number; readonly signature: string };
-  readonly mutes: Readonly<Record<string, number>>;
-  readonly stopTokenMs: number;
-  readonly played: { readonly signature: string; readonly atMs: number };
-  readonly sounds: { readonly critical: boolean; readonly warning: boolean; readonly notice: boolean };
-  readonly cloudBaseUrl: string;
-  readonly sessionToken: string;
-}
+import { keptReading } from './last_known';
+import { RUNNER_MIRROR_VERSION, type RunnerMirror } from './runner_mirror_format';
+import { floorReadingOf } from './safety_floor';
 
 /** The mirror of this moment; logged out, the session is empty and the runner fetches nothing. */
 export async function buildRunnerMirror(now = Date.now()): Promise<RunnerMirror> {
   const prefs = await Preferences.getInstance();
   await prefs.reload();
   const mutes = await AudioManager.readAlertMuteMap();
+  const site = await loadNightscoutConfig();
+  const last = keptReading(prefs);
+  const kept = floorReadingOf(last?.reading, last?.details);
   return {
     v: RUNNER_MIRROR_VERSION,
     writtenAt: now,
@@ -50,6 +37,13 @@ export async function buildRunnerMirror(now = Date.now()): Promise<RunnerMirror>
     },
     cloudBaseUrl: config.cloudApiBaseUrl,
     sessionToken: (await Secrets.sessionToken.get()) ?? '',
+    floor: {
+      enabled: prefs.value(PrefKeys.safety_floor_enabled),
+      urgentLowTenths: prefs.value(PrefKeys.account_urgent_low_tenths) ?? null,
+      standing: prefs.value(PrefKeys.safety_floor_alert) ?? '',
+      lastReading: kept ? { mmol: kept.mmol, at: kept.at } : null,
+    },
+    nightscout: { apiUrl: site.hasUrl ? site.apiUrl : '', token: site.token },
   };
 }
 

@@ -10,6 +10,7 @@ export const LogSource = {
   background: '[BG] ',
   app: '[App] ',
   box: '[Box] ',
+  runner: '[Runner] ',
 } as const;
 
 export type LogPrefix = (typeof LogSource)[keyof typeof LogSource];

@@ -1,4 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEFAULT_ACCESS_TOKEN, startDemoSite, type DemoSite } from '../../../demo/site';
+import { forbidInLogs } from '../../../test/log_guard';
+import { NightscoutConfig } from '../../models/nightscout_config';
+import { saveNightscoutConfig } from '../../settings/nightscout_settings';
 import { reply, startScriptedServer, type ScriptedServer } from '../../../test/fixtures/scripted_server';
 import { AudioManager } from '../../audio/audio_manager';
 import { syncRunnerMirror } from '../../services/runner_mirror';
@@ -13,8 +17,9 @@ const CRITICAL = { _id: 'a-urgent', level: 'critical', status: 'active', title: 
 const WARNING = { _id: 'a-high', level: 'warning', status: 'active', title: '高血糖', content: '血糖 15.2', triggered_at: '2026-12-20T03:00:00+08:00' };
 
 let server: ScriptedServer;
-let engine: ReturnType<typeof createRunnerEngine>;
+let engine: Awaited<ReturnType<typeof createRunnerEngine>>;
 let alerts: unknown[];
+let handling: unknown[];
 const savedCloud = process.env.VITE_CLOUD_API_BASE_URL;
 
 beforeEach(async () => {
@@ -22,11 +27,14 @@ beforeEach(async () => {
   server = await startScriptedServer();
   process.env.VITE_CLOUD_API_BASE_URL = server.url;
   alerts = [WARNING, CRITICAL];
-  server.on('GET', '/api/alerts', (req, res) =>
-    req.headers.authorization === 'Bearer sess-1' ? reply(res, 200, { alerts }) : reply(res, 401, { message: '未登录' }),
-  );
+  handling = [];
+  server.on('GET', '/api/alerts', (req, res) => {
+    if (req.headers.authorization !== 'Bearer sess-1') return reply(res, 401, { message: '未登录' });
+    const status = new URL(req.url ?? '/', server.url).searchParams.get('status');
+    return reply(res, 200, { alerts: status === 'handling' ? handling : alerts });
+  });
   await Secrets.sessionToken.set('sess-1');
-  engine = createRunnerEngine();
+  engine = await createRunnerEngine();
 });
 afterEach(async () => {
   if (savedCloud === undefined) delete process.env.VITE_CLOUD_API_BASE_URL;
@@ -51,7 +59,10 @@ describe('the background runner script', () => {
     expect(engine.notifications).toEqual([
       expect.objectContaining({ title: '紧急低血糖', body: '血糖 2.6 mmol/L', smallIcon: 'ic_stat_monitor' }),
     ]);
-    expect(engine.fetches).toEqual([`${server.url}/api/alerts?status=active&limit=50`]);
+    expect(engine.fetches).toEqual([
+      `${server.url}/api/alerts?status=active&limit=50`,
+      `${server.url}/api/alerts?status=handling&limit=50`,
+    ]);
     expect(await periodicCheck()).toBe('nothing-due');
     expect(engine.notifications).toHaveLength(1);
   });
@@ -129,5 +140,100 @@ describe('the background runner script', () => {
       },
     }).writeMirror({ v: 1 });
     expect(seen).toEqual([{ label: RUNNER_LABEL, event: MIRROR_EVENT, details: { mirror: { v: 1 } } }]);
+  });
+});
+
+describe("the background runner's safety floor", () => {
+  let site: DemoSite;
+  beforeEach(async () => {
+    site = await startDemoSite();
+    forbidInLogs(DEFAULT_ACCESS_TOKEN);
+    await saveNightscoutConfig(new NightscoutConfig(site.url, DEFAULT_ACCESS_TOKEN));
+    // An urgent low whose newest reading is past the cloud's two minutes.
+    site.controls.setScenario('falling');
+    site.controls.clock.change({ now: Date.now() - 2 * 60_000 });
+    alerts = [];
+  });
+  afterEach(async () => {
+    await site.close();
+  });
+
+  /** The floor's alert as the runner stored it. */
+  const runnerFloor = () =>
+    JSON.parse(String((JSON.parse(engine.kv.get('runner_floor') ?? '{}') as { alert?: string }).alert)) as {
+      since: number;
+      condition: string;
+      sounding: boolean;
+    };
+
+  it('with the cloud gone, reads the site itself and notifies its urgent low once, marked as its own', async () => {
+    await pageFrozenFor(20 * 60_000);
+    await server.close();
+    expect(await periodicCheck()).toBe('floor-notified');
+    expect(engine.notifications).toEqual([
+      expect.objectContaining({ title: '本机保底报警（云端未响应）', smallIcon: 'ic_stat_monitor' }),
+    ]);
+    expect(engine.notifications[0]?.body).toMatch(/^紧急低血糖，最新血糖 2\.\d mmol\/L（\d\d:\d\d）$/);
+    expect(engine.fetches.some((url) => url.startsWith(`${site.url}/api/v1/entries.json?count=10&token=`))).toBe(true);
+    // Once: the next run within five minutes keeps quiet about the same low.
+    expect(await periodicCheck()).toBe('cloud-unreachable');
+    expect(engine.notifications).toHaveLength(1);
+    expect(new Set(engine.writes)).toEqual(new Set(['monitor_mirror', 'runner_played', 'runner_floor']));
+    // The page counts what the runner notified as played, the floor's alert by its start.
+    server = await startScriptedServer();
+    await mirror();
+    const prefs = await Preferences.getInstance();
+    await prefs.reload();
+    const floor = runnerFloor();
+    expect(prefs.value(PrefKeys.alert_played_signature)).toBe(`critical|local:${floor.since}`);
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    [
+      "the cloud's urgent low is being handled",
+      () => Promise.resolve(void (handling = [{ _id: 'c-1', rule_id: 'urgent_low', status: 'handling', level: 'critical' }])),
+    ],
+    ['the page switched the floor off', async () => (await Preferences.getInstance()).set(PrefKeys.safety_floor_enabled, false)],
+    [
+      'a mute of the page holds it',
+      async () => {
+        const prefs = await Preferences.getInstance();
+        const since = Math.floor((Date.now() - 2 * 60_000) / 300_000) * 300_000;
+        await AudioManager.muteAlertId(`local-urgent_low-${since}`, 30 * 60_000);
+        await prefs.set(
+          PrefKeys.safety_floor_alert,
+          JSON.stringify({ id: `local-urgent_low-${since}`, condition: 'urgent_low', since, sounding: true }),
+        );
+      },
+    ],
+  ])('stays quiet when %s', async (_name, arrange) => {
+    await arrange();
+    await pageFrozenFor(20 * 60_000);
+    expect(await periodicCheck()).toBe('nothing-due');
+    expect(engine.notifications).toEqual([]);
+  });
+
+  it('leaves lost data, a warning, to the WebView: its one channel plays the urgent sound', async () => {
+    site.controls.setScenario('stale');
+    await pageFrozenFor(20 * 60_000);
+    expect(await periodicCheck()).toBe('nothing-due');
+    expect(runnerFloor()).toMatchObject({ condition: 'no_data', sounding: true });
+    expect(engine.notifications).toEqual([]);
+  });
+
+  it("dates a new low from its own reading, not from an old episode of the runner's", async () => {
+    const old = Date.now() - 24 * 60 * 60_000;
+    engine.kv.set(
+      'runner_floor',
+      JSON.stringify({
+        decidedAt: old,
+        alert: JSON.stringify({ id: `local-urgent_low-${old}`, condition: 'urgent_low', since: old, sounding: true }),
+      }),
+    );
+    await pageFrozenFor(20 * 60_000);
+    await server.close();
+    expect(await periodicCheck()).toBe('floor-notified');
+    expect(runnerFloor().since).toBeGreaterThan(Date.now() - 10 * 60_000);
+    server = await startScriptedServer();
   });
 });

@@ -1,8 +1,9 @@
-import { readFileSync } from 'node:fs';
 import { createContext, runInContext } from 'node:vm';
+import { buildRunnerScript } from '../../../scripts/runner_script';
 import type { AndroidPlugins } from '../android/plugins';
 
-const SCRIPT = new URL('../../../public/runners/android-runner.js', import.meta.url);
+/** The script as the build ships it, built once per test file. */
+let script: Promise<string> | undefined;
 
 type Handler = (
   resolve: (value?: unknown) => void,
@@ -14,10 +15,11 @@ type Handler = (
  * The background runner as its documentation describes it: every dispatched event loads the
  * script into a fresh context that has console, fetch, timers, CapacitorKV (one string store per
  * runner, Android's SharedPreferences) and CapacitorNotifications, and ends with the handler's
- * resolve or reject. The shipped script runs in it unchanged.
+ * resolve or reject. The shipped script runs in it unchanged: it is built here as the build
+ * builds it.
  */
-export function createRunnerEngine() {
-  const source = readFileSync(SCRIPT, 'utf8');
+export async function createRunnerEngine() {
+  const source = await (script ??= buildRunnerScript());
   const kv = new Map<string, string>();
   const reads: { key: string; value: string | undefined }[] = [];
   const writes: string[] = [];
