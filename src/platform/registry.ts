@@ -8,6 +8,7 @@ import type { OpenerPort } from './opener';
 import type { PackageInfoPort } from './package_info';
 import type { PermissionsPort } from './permissions';
 import type { PrefsBackendPort } from './prefs_backend';
+import type { PushPort } from './push';
 import type { SecureStorePort } from './secure_store';
 import type { ToastPort } from './toast';
 import type { SpeechPort } from './speech';
@@ -36,6 +37,7 @@ export interface Platform {
   readonly opener: OpenerPort;
   readonly haptics: HapticsPort;
   readonly screenWakeLock: ScreenWakeLockPort;
+  readonly push: PushPort;
 }
 
 /** What the HTTP layer under the shared Nightscout client asks of a runtime. */

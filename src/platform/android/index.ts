@@ -22,6 +22,7 @@ import { createNativeFetch } from './native_fetch';
 import { createNativeSpeech } from './native_speech';
 import { createAndroidPermissions } from './permissions';
 import type { AndroidPlugins } from './plugins';
+import { unsupportedPush } from '../unsupported_push';
 
 export interface AndroidPlatformOptions {
   readonly plugins: AndroidPlugins;
@@ -81,6 +82,8 @@ export function installAndroidPlatform(options: AndroidPlatformOptions): Android
     opener: createAppOpener(plugins),
     haptics: createNativeHaptics(plugins),
     screenWakeLock: createKeepAwakeLock(plugins),
+    // The WebView has no Push API; the phone app has its own notifications.
+    push: unsupportedPush('android'),
     backButton: shell.backButton,
     minimizer: shell.minimizer,
     lifecycle: shell.lifecycle,

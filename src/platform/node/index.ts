@@ -11,6 +11,7 @@ import { createNodePackageInfo } from './package_info';
 import { unsupportedHaptics } from '../unsupported_haptics';
 import { unsupportedScreenWakeLock } from '../unsupported_screen_wake_lock';
 import { unsupportedOpener } from '../unsupported_opener';
+import { unsupportedPush } from '../unsupported_push';
 import { nodePermissions } from './permissions';
 import { createSqlitePrefsBackend } from './sqlite_prefs_backend';
 import { createSystemAudioPlayerPort } from './system_audio_player';
@@ -67,6 +68,7 @@ export function installNodePlatform(options: NodePlatformOptions): NodePlatform 
     opener: unsupportedOpener('node'),
     haptics: unsupportedHaptics('node'),
     screenWakeLock: unsupportedScreenWakeLock('node'),
+    push: unsupportedPush('node'),
   } satisfies NodePlatform;
   installPlatform(p);
   return p;

@@ -3,6 +3,7 @@ import { installPlatform, type Platform } from '../registry';
 import { unavailableBackground } from '../unavailable_background';
 import { unsupportedHaptics } from '../unsupported_haptics';
 import { unsupportedOpener } from '../unsupported_opener';
+import { unsupportedPush } from '../unsupported_push';
 import { unsupportedScreenWakeLock } from '../unsupported_screen_wake_lock';
 import { webFetch } from '../web/fetch';
 import { createIdbPrefsBackend } from '../web/idb_prefs_backend';
@@ -45,6 +46,8 @@ export function installServiceWorkerPlatform(): Platform {
     opener: unsupportedOpener(runtime),
     haptics: unsupportedHaptics(runtime),
     screenWakeLock: unsupportedScreenWakeLock(runtime),
+    // It receives pushes; subscribing is the page's.
+    push: unsupportedPush(runtime),
   } satisfies Platform;
   installPlatform(p);
   return p;

@@ -8,6 +8,7 @@ import type { ToastKind } from '../toast';
 import { createFakeBackground } from './fake_background';
 import { createFakePermissions } from './fake_permissions';
 import { createFakeScreenWakeLock } from './fake_screen_wake_lock';
+import { createFakePush } from './fake_push';
 import type { WakeSignalPort } from '../wake_signal';
 import type { ContextLivenessPort } from '../context_liveness';
 import { createLivenessRegistry } from './fake_liveness';
@@ -52,6 +53,8 @@ export type TestPlatform = Platform & {
   loading: boolean[];
   /** The fake screen wake lock behind `screenWakeLock`. */
   wakeLock: ReturnType<typeof createFakeScreenWakeLock>;
+  /** The fake browser push behind `push`. */
+  webPush: ReturnType<typeof createFakePush>;
 };
 
 /** Memory-backed stores, the real fetch (tests talk to loopback servers) and a recording toast. */
@@ -64,6 +67,7 @@ export function installTestPlatform(options: TestPlatformOptions = {}): TestPlat
   const notes: TestPlatform['notes'] = [];
   const loading: boolean[] = [];
   const wakeLock = createFakeScreenWakeLock();
+  const webPush = createFakePush();
   const info = options.packageInfo ?? { versionName: '0.1.0', buildNumber: 1 };
   const p = {
     runtime: 'test',
@@ -84,6 +88,8 @@ export function installTestPlatform(options: TestPlatformOptions = {}): TestPlat
     hapticTaps: haptics,
     screenWakeLock: wakeLock.port,
     wakeLock,
+    push: webPush.port,
+    webPush,
     toasts,
     audioPlayer: audio.port,
     speech: recordedSpeech.port,

@@ -13,6 +13,7 @@ import { webPackageInfo } from './package_info';
 import { createWebHaptics } from './haptics';
 import { createWebScreenWakeLock } from './screen_wake_lock';
 import { createWebOpener } from './opener';
+import { createWebPush } from './push';
 import { createWebPermissions } from './permissions';
 import { webToast } from './toast';
 import { createWebTriggerHost, type WebTriggerHostOptions } from './trigger_host';
@@ -58,6 +59,7 @@ export function installWebPlatform(options: WebPlatformOptions = {}): Platform {
     opener: createWebOpener(files),
     haptics: createWebHaptics('web'),
     screenWakeLock: createWebScreenWakeLock('web'),
+    push: createWebPush('web'),
   } satisfies Platform;
   installPlatform(p);
   return p;

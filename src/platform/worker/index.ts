@@ -12,6 +12,7 @@ import { webPackageInfo } from '../web/package_info';
 import { unsupportedHaptics } from '../unsupported_haptics';
 import { unsupportedScreenWakeLock } from '../unsupported_screen_wake_lock';
 import { unsupportedOpener } from '../unsupported_opener';
+import { unsupportedPush } from '../unsupported_push';
 import { createWebPermissions } from '../web/permissions';
 import { createWebUuid } from '../web/uuid';
 import { createWebLockLiveness } from '../web/web_lock_liveness';
@@ -86,6 +87,7 @@ export function installWorkerPlatform(link: WorkerLink, options: WorkerPlatformO
     opener: unsupportedOpener('worker'),
     haptics: unsupportedHaptics('worker'),
     screenWakeLock: unsupportedScreenWakeLock('worker'),
+    push: unsupportedPush('worker'),
     trigger,
     audioPlayer: output.audioPlayer,
     speech: output.speech,
