@@ -84,6 +84,38 @@ describe('carers’ devices', () => {
     expect(stored.find((d) => d.clientId === 'mum-tab-0001')?.canAlarmHidden).toBe(true);
   });
 
+  it('tells which devices receive pushes, by a live subscription of their own account, and never where to', async () => {
+    const endpoint = 'https://fcm.googleapis.com/fcm/send/mum-secret-endpoint';
+    const keys = {
+      p256dh: Buffer.from([4, ...Array<number>(64).fill(9)]).toString('base64url'),
+      auth: 'QUFBQUFBQUFBQUFBQUFBQQ',
+    };
+    const subscribe = (token: string, deviceId: string) =>
+      cloud.call('POST', '/api/push/subscribe', { token, body: { device_id: deviceId, endpoint, keys } });
+    const dadAgain = await cloud.login('dad@example.org');
+    await send(mum, report('mum-push-0001'));
+    await send(dadAgain, report('dad-push-0001'));
+    expect((await subscribe(mum, 'mum-push-0001')).json).toEqual({ ok: true });
+    expect((await subscribe(dadAgain, 'dad-push-0001')).json).toEqual({ ok: true });
+    // Another family's subscription under this family's device id says nothing here.
+    expect((await subscribe(neighbour, 'mum-push-0002')).json).toEqual({ ok: true });
+    await send(mum, report('mum-push-0002'));
+    const pushed = async (): Promise<Record<string, unknown>> =>
+      Object.fromEntries(
+        (await list(mum))
+          .filter((d) => (d.client_id as string).includes('-push-'))
+          .map((d) => [d.client_id as string, d.receives_push]),
+      );
+    expect(await pushed()).toEqual({ 'mum-push-0001': true, 'dad-push-0001': true, 'mum-push-0002': false });
+    const answer = JSON.stringify((await cloud.call('GET', '/api/devices', { token: mum })).json);
+    for (const secret of [endpoint, keys.p256dh, keys.auth]) expect(answer).not.toContain(secret);
+    // A subscription ends with its session.
+    await cloud.call('POST', '/api/logout', { token: dadAgain });
+    expect((await pushed())['dad-push-0001']).toBe(false);
+    await cloud.call('DELETE', '/api/push/subscribe', { token: mum, body: { device_id: 'mum-push-0001' } });
+    expect((await pushed())['mum-push-0001']).toBe(false);
+  });
+
   it('keeps the same device id apart per account: neither account sees, blocks or learns of the other’s', async () => {
     await send(mum, report('shared-id-0001'));
     const answer = await send(neighbour, report('shared-id-0001', { can_alarm: false, reasons: ['静音'] }));

@@ -113,7 +113,8 @@ type Env = { Variables: { session: Session; tokenHash: string } };
 
 /**
  * Carers' devices under the bearer session: POST /devices/report keeps this device's newest
- * report, GET /devices lists the account's devices with how long ago each was heard, DELETE
+ * report, GET /devices lists the account's devices with how long ago each was heard and whether
+ * each has a live push subscription, DELETE
  * /devices/:clientId forgets one of them until it reports again.
  */
 export function registerDeviceRoutes(
@@ -152,7 +153,13 @@ export function registerDeviceRoutes(
 
   api.get('/devices', async (c) => {
     const at = now();
-    const devices = await store.listDeviceReports(c.get('session').accountId);
+    const { accountId } = c.get('session');
+    const [devices, subscriptions] = await Promise.all([
+      store.listDeviceReports(accountId),
+      store.listPushSubscriptions(accountId, at),
+    ]);
+    // Whether it receives pushes, and nothing of where they go.
+    const pushed = new Set(subscriptions.map((s) => s.deviceId));
     return c.json({
       ok: true,
       devices: devices.map((d) => ({
@@ -162,6 +169,7 @@ export function registerDeviceRoutes(
         can_alarm_hidden: d.canAlarmHidden,
         reported_at: new Date(d.reportedAt).toISOString(),
         age_ms: Math.max(0, at - d.reportedAt),
+        receives_push: pushed.has(d.clientId),
       })),
     });
   });

@@ -29,6 +29,8 @@ export class CarerDevice {
     /** Whether it can also alarm with its page hidden or its screen locked; undefined from older apps. */
     readonly canAlarmHidden: boolean | undefined = undefined,
     readonly hiddenGaps: readonly string[] = [],
+    /** Whether the service pushes alerts to it; undefined from an older service. */
+    readonly receivesPush: boolean | undefined = undefined,
   ) {}
 
   static fromJson(json: unknown): CarerDevice {
@@ -43,6 +45,7 @@ export class CarerDevice {
       optNumber(o, 'age_ms') ?? Number.POSITIVE_INFINITY,
       optBool(o, 'can_alarm_hidden'),
       (optArray(o, 'hidden_gaps') ?? []).filter((r): r is string => typeof r === 'string'),
+      optBool(o, 'receives_push'),
     );
   }
 
@@ -73,6 +76,11 @@ export class CarerDevice {
   /** The line under its carer's name: "手机 · 1分钟前 · 可以报警". */
   get kindLine(): string {
     return `${KIND_TEXTS[this.deviceKind]} · ${ageText(this.ageMs)} · ${this.stateText}`;
+  }
+
+  /** "🔔 接收锁屏推送" for a device the service pushes to; "" otherwise. */
+  get pushMark(): string {
+    return this.receivesPush === true ? '🔔 接收锁屏推送' : '';
   }
 
   private get stateText(): string {

@@ -38,6 +38,11 @@ export function CarerDevicesSheet({ controller }: { readonly controller: CarerDe
                     <span className={styles.line} style={{ color: lineColor(d) }}>
                       {thisDevice && <span className={styles.thisDevice}>本机</span>}
                       {d.kindLine}
+                      {d.pushMark !== '' && (
+                        <span className={styles.push} data-testid="device-push">
+                          {d.pushMark}
+                        </span>
+                      )}
                     </span>
                     <button
                       type="button"
