@@ -153,6 +153,8 @@ export class CloudBaseSession {
         // The next carer to log in here may follow another family: no reading or alert of this one.
         await prefs.remove(PrefKeys.last_reading);
         await prefs.remove(PrefKeys.last_alerts);
+        // The service ends the push subscription with the session.
+        await prefs.remove(PrefKeys.push_confirmed_endpoint);
       },
       () => Secrets.savedPassword.remove(),
     ];
@@ -173,8 +175,8 @@ export class CloudBaseSession {
     return this.send('GET', path, { query: params, auth: true, mayRelogin: !isRetry });
   }
 
-  async _delete(path: string): Promise<JsonObject> {
-    return this.send('DELETE', path, { auth: true, mayRelogin: true });
+  async _delete(path: string, body?: JsonObject): Promise<JsonObject> {
+    return this.send('DELETE', path, { body, auth: true, mayRelogin: true });
   }
 
   async _post(path: string, body: JsonObject, auth = true, isRetry = false): Promise<JsonObject> {

@@ -24,6 +24,7 @@ import { installTestPlatform, type TestPlatform } from '../platform/test/index';
 import { readAlarmReadinessInputs } from '../services/alarm_readiness';
 import { DeviceReporter, type DeviceReportSource } from '../services/device_report';
 import { MonitorService } from '../services/monitor_service';
+import { readPushReadiness } from '../services/push_subscription';
 import { decideFloorHere } from '../services/safety_floor';
 import { UpgradeChecker, UpgradeInfo } from '../update/upgrade_checker';
 import { loadNightscoutConfig } from './nightscout_settings';
@@ -454,6 +455,25 @@ const ROWS: readonly Row[] = [
           return login.getSnapshot().email;
         },
         '',
+      ),
+    ],
+  },
+  {
+    key: PrefKeys.push_confirmed_endpoint,
+    wrong: 7,
+    readers: [
+      reader(
+        'push readiness',
+        () => {
+          p.webPush.permission = 'granted';
+          p.webPush.held = {
+            endpoint: 'https://fcm.googleapis.com/fcm/send/x',
+            keys: { p256dh: 'p', auth: 'a' },
+            applicationServerKey: 'k',
+          };
+          return readPushReadiness();
+        },
+        'available',
       ),
     ],
   },

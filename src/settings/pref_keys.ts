@@ -70,6 +70,8 @@ export const PrefKeys = {
   user_id: key('user_id', 'text', none),
   nick_name: key('nick_name', 'text', ''),
   saved_email: key('saved_email', 'text', none),
+  /** The push endpoint of this browser the cloud service took for this device's session; none while off. */
+  push_confirmed_endpoint: key('push_confirmed_endpoint', 'text', none),
   upgrade_dismissed_version_code: key('upgrade_dismissed_version_code', 'integer', none),
   chart_window_hours: key('chart_window_hours', 'integer', 24),
   ai_alarm_list_v1: key('ai_alarm_list_v1', 'text', none),
