@@ -315,5 +315,12 @@ async function boxReadiness(
   // A box has no page to hide: what a hidden page would lack, it lacks now.
   const reasons = [...own, ...decided.reasons, ...decided.hiddenGaps];
   const canAlarm = reasons.length === 0;
-  return { canAlarm, reasons, canAlarmHidden: canAlarm, hiddenGaps: [], safetyFloor: decided.safetyFloor };
+  return {
+    canAlarm,
+    reasons,
+    canAlarmHidden: canAlarm,
+    hiddenGaps: [],
+    safetyFloor: decided.safetyFloor,
+    pushWorking: false,
+  };
 }

@@ -7,6 +7,7 @@ import { Preferences } from '../settings/preferences';
 import { errorText } from '../utils/errors';
 import { log, LogSource } from '../utils/log';
 import { FLOOR_STATE_TEXT } from './safety_floor_alert';
+import { readPushReadiness, type PushReadiness } from './push_subscription';
 
 /** The one action the banner offers for a reason, where there is one. */
 export type ReadinessFix =
@@ -52,6 +53,8 @@ export interface AlarmReadinessInputs {
   readonly wakeLock?: 'held' | 'lost' | 'unsupported' | undefined;
   /** The device's own alarm on its readings when the cloud cannot raise one. */
   readonly safetyFloorEnabled: boolean;
+  /** A browser page's push to the lock screen; undefined where the runtime cannot tell. */
+  readonly push?: PushReadiness | undefined;
 }
 
 /** The safety floor's line: on, or off with what that costs. */
@@ -78,6 +81,8 @@ export interface AlarmReadiness {
   /** What is missing for that: notifications, the screen held awake, the installed app. */
   readonly hiddenGaps: readonly ReadinessReason[];
   readonly safetyFloor: SafetyFloorLine;
+  /** The service's pushes reach this device with its page hidden or closed. */
+  readonly pushWorking: boolean;
 }
 
 /** The two answers of whether this device can alarm, and why not: the one place that decides them. */
@@ -94,14 +99,17 @@ export function decideAlarmReadiness(i: AlarmReadinessInputs): AlarmReadiness {
   if (!i.urgentSoundEnabled) now('紧急告警声音已关闭', 'openSettings');
   if (!i.warningSoundEnabled) now('警告告警声音已关闭', 'openSettings');
 
-  // In a browser tab the page alone keeps watch, and only while the screen is held awake.
-  if (i.browserTab) {
+  // The service's pushes reach the lock screen whether the page runs or not.
+  const pushWorking = i.push === 'working';
+  // Without them, a browser tab alone keeps watch, and only while the screen is held awake.
+  if (i.browserTab && !pushWorking) {
     hidden('未安装应用', undefined, '浏览器在页面隐藏或锁屏后会暂停本页，告警可能响不起来');
     if (i.wakeLock === 'unsupported') hidden('浏览器不支持屏幕常亮');
     else if (i.wakeLock === 'lost') hidden('屏幕常亮已失效');
     else if (i.wakeLock === undefined) hidden('屏幕未保持常亮（可开启夜间守护）');
+    if (i.push === 'available') hidden('未开启锁屏推送');
   }
-  if (i.backgroundRunning === false) hidden('后台守护未运行');
+  if (i.backgroundRunning === false && !pushWorking) hidden('后台守护未运行');
   const notificationCost = '后台运行时告警通知与“监控已停止”提醒都无法显示';
   if (i.notification === 'denied') hidden('未允许通知', 'requestNotification', notificationCost);
   else if (i.notification === 'permanentlyDenied') hidden('通知已被浏览器阻止', undefined, notificationCost);
@@ -122,6 +130,7 @@ export function decideAlarmReadiness(i: AlarmReadinessInputs): AlarmReadiness {
     canAlarmHidden: canAlarm && hiddenGaps.length === 0,
     hiddenGaps,
     safetyFloor: i.safetyFloorEnabled ? SAFETY_FLOOR_ON : SAFETY_FLOOR_OFF,
+    pushWorking,
   };
 }
 
@@ -167,5 +176,6 @@ export async function readAlarmReadinessInputs(
     // Only the installed phone app has exact alarms.
     browserTab: exactAlarm === undefined,
     wakeLock,
+    push: await orUnknown('锁屏推送状态', readPushReadiness),
   };
 }

@@ -34,6 +34,7 @@ describe('device reports from the screen', () => {
       canAlarmHidden: false,
       hiddenGaps: [{ text: '未允许通知', fix: 'requestNotification' }],
       safetyFloor: SAFETY_FLOOR_OFF,
+      pushWorking: false,
     };
     const readAt = new Date(cloud.clock - 120_000);
     const reporter = new DeviceReporter(
@@ -52,6 +53,7 @@ describe('device reports from the screen', () => {
       canAlarmHidden: false,
       hiddenGaps: [],
       safetyFloor: SAFETY_FLOOR_OFF,
+      pushWorking: false,
     };
     await vi.waitFor(async () => expect((await listed())[0]?.canAlarm).toBe(false), { timeout: 3000 });
     reporter.stop();
@@ -81,6 +83,7 @@ describe('device reports while the cloud is gone', () => {
       canAlarmHidden: true,
       hiddenGaps: [],
       safetyFloor: SAFETY_FLOOR_OFF,
+      pushWorking: false,
     };
     const reporter = new DeviceReporter(
       { readiness: () => Promise.resolve(ready), lastReadingAt: () => undefined },

@@ -35,7 +35,14 @@ afterEach(() => {
 
 const reasons = async () => (await banner.check()).reasons;
 const FLOOR_ON = { on: true, text: '本机保底报警已启用', fix: undefined };
-const READY = { canAlarm: true, reasons: [], canAlarmHidden: true, hiddenGaps: [], safetyFloor: FLOOR_ON };
+const READY = {
+  canAlarm: true,
+  reasons: [],
+  canAlarmHidden: true,
+  hiddenGaps: [],
+  safetyFloor: FLOOR_ON,
+  pushWorking: false,
+};
 
 describe('alarm readiness', () => {
   it('a device with everything in place can alarm', async () => {
@@ -48,7 +55,65 @@ describe('alarm readiness', () => {
     p.background.record.running = true;
     const r = await banner.check();
     expect([r.canAlarm, r.canAlarmHidden]).toEqual([true, false]);
-    expect(r.hiddenGaps.map((g) => g.text)).toEqual(['未安装应用', '屏幕未保持常亮（可开启夜间守护）']);
+    expect(r.hiddenGaps.map((g) => g.text)).toEqual([
+      '未安装应用',
+      '屏幕未保持常亮（可开启夜间守护）',
+      '未开启锁屏推送',
+    ]);
+  });
+
+  describe('a browser tab with push to the lock screen', () => {
+    const tabGaps = ['未安装应用', '屏幕未保持常亮（可开启夜间守护）'];
+    /** A tab of a page that can sound now, with the browser's push in the given state. */
+    const tab = async (push: {
+      availability?: 'unavailable';
+      permission?: 'granted' | 'denied' | 'permanentlyDenied';
+      held?: boolean;
+      confirmed?: boolean;
+      backgroundRunning?: boolean;
+    }) => {
+      p = installTestPlatform();
+      p.permissions.set('notification', push.permission ?? 'granted');
+      p.background.record.running = push.backgroundRunning ?? true;
+      if (push.availability) p.webPush.availability = { available: false, reason: 'insecureContext' };
+      p.webPush.permission = push.permission ?? 'granted';
+      const endpoint = 'https://fcm.googleapis.com/fcm/send/this-tab';
+      if (push.held)
+        p.webPush.held = { endpoint, keys: { p256dh: 'p', auth: 'a' }, applicationServerKey: 'k' };
+      if (push.confirmed)
+        await (await Preferences.getInstance()).set(PrefKeys.push_confirmed_endpoint, endpoint);
+      return banner.check();
+    };
+    it.each([
+      ['working: granted, held, taken by the service', { held: true, confirmed: true }, true, []],
+      [
+        'working, with the page’s own background host stopped',
+        { held: true, confirmed: true, backgroundRunning: false },
+        true,
+        [],
+      ],
+      ['held but not taken by the service', { held: true }, false, [...tabGaps, '未开启锁屏推送']],
+      ['taken once, then lost by the browser', { confirmed: true }, false, [...tabGaps, '未开启锁屏推送']],
+      [
+        'notifications not allowed',
+        { permission: 'denied', held: true, confirmed: true },
+        false,
+        [...tabGaps, '未开启锁屏推送', '未允许通知'],
+      ],
+      [
+        'notifications blocked: cannot be turned on',
+        { permission: 'permanentlyDenied' },
+        false,
+        [...tabGaps, '通知已被浏览器阻止'],
+      ],
+      ['plain http: cannot be turned on', { availability: 'unavailable' }, false, tabGaps],
+    ] as const)('%s', async (_name, push, working, gaps) => {
+      const r = await tab(push);
+      expect(r.canAlarm).toBe(true);
+      expect(r.pushWorking).toBe(working);
+      expect(r.canAlarmHidden).toBe(working);
+      expect(r.hiddenGaps.map((g) => g.text)).toEqual(gaps);
+    });
   });
 
   const NOTIFICATION_COST = '后台运行时告警通知与“监控已停止”提醒都无法显示';

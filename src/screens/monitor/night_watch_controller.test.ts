@@ -24,9 +24,11 @@ beforeEach(() => {
   );
 });
 
-/** What the screen's state costs the page hidden, beside its not being the installed app. */
+/** What the screen's state costs the page hidden, beside its not being the installed app nor pushed to. */
 const reasons = async () =>
-  (await readiness.check()).hiddenGaps.map((r) => r.text).filter((t) => t !== '未安装应用');
+  (await readiness.check()).hiddenGaps
+    .map((r) => r.text)
+    .filter((t) => t !== '未安装应用' && t !== '未开启锁屏推送');
 
 describe('night watch', () => {
   it('holds the screen awake, counts its loss against readiness, takes it again when shown, and lets go on leaving', async () => {
