@@ -82,7 +82,7 @@ async function servePreview(outDir: string): Promise<{ url: string; close(): Pro
  * `configFile: HARNESS_CONFIG` builds the test pages instead of the app.
  */
 export async function startLocalApp(
-  options: Partial<Pick<LocalStackOptions, 'scenario' | 'manifest' | 'control'>> & {
+  options: Partial<Pick<LocalStackOptions, 'scenario' | 'manifest' | 'control' | 'push'>> & {
     readonly servedBy?: 'static' | 'preview';
     readonly configFile?: string;
   } = {},
@@ -97,6 +97,7 @@ export async function startLocalApp(
     ...(options.scenario ? { scenario: options.scenario } : {}),
     ...(options.manifest ? { manifest: options.manifest } : {}),
     ...(options.control ? { control: options.control } : {}),
+    ...(options.push ? { push: options.push } : {}),
   });
   try {
     await buildAgainst(stack.cloud.url, outDir, options.configFile);

@@ -25,6 +25,8 @@ export interface LocalStackOptions {
   readonly manifest?: CloudServerOptions['manifest'];
   /** The cloud's rule engine (tests shorten its period). */
   readonly rules?: CloudServerOptions['rules'];
+  /** Web Push of the cloud service (a test's push service on loopback among its hosts). */
+  readonly push?: CloudServerOptions['push'];
 }
 
 export interface DemoLogin {
@@ -81,6 +83,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
       rules: options.rules,
       // The demo site listens on loopback, which the service refuses to read by default.
       siteAccess: { allowedNetworks: LOOPBACK_NETWORKS },
+      ...(options.push ? { push: options.push } : {}),
     });
   let cloud: CloudServer;
   let cloudRunning = true;

@@ -10,6 +10,7 @@ import { muteAlertForCarer, muteWakeUp, stopAllSoundForCarer } from '../audio/si
 import { onSoundingChange, readSoundingLoop } from '../audio/sounding_loop';
 import type { ReadinessServices } from './monitor/alarm_readiness_controller';
 import type { SettingsPageServices } from './settings/settings_page_controller';
+import type { PushSwitchServices } from './settings/push_switch_controller';
 import { config } from '../config';
 import { CloudBaseClient } from '../network/cloudbase_client';
 import { CloudDevicesClient } from '../network/cloud_devices';
@@ -26,6 +27,13 @@ import type { MinimizerPort } from '../platform/minimizer';
 import { checkNightscoutSite } from '../network/nightscout_site_check';
 import { platform } from '../platform/registry';
 import { readAlarmReadinessInputs } from '../services/alarm_readiness';
+import {
+  pushChanges,
+  readPushSwitch,
+  renewPushSubscription,
+  turnPushOff,
+  turnPushOn,
+} from '../services/push_subscription';
 import { DeviceReporter } from '../services/device_report';
 import { MonitorService } from '../services/monitor_service';
 import { loadNightscoutConfig, saveNightscoutConfig } from '../settings/nightscout_settings';
@@ -85,6 +93,17 @@ export function settingsPageServices(): SettingsPageServices {
     prefs: () => Preferences.getInstance(),
     packageInfo: platform().packageInfo,
     checkSite: (site) => checkNightscoutSite(site),
+    pushSwitch: pushSwitchServices(),
+  };
+}
+
+export function pushSwitchServices(): PushSwitchServices {
+  return {
+    read: () => readPushSwitch(),
+    turnOn: () => turnPushOn(),
+    turnOff: () => turnPushOff(),
+    renew: () => renewPushSubscription(),
+    onChange: (listener) => pushChanges.add(listener),
   };
 }
 
@@ -109,9 +128,11 @@ export function readinessServices(): ReadinessServices {
     onOutputChange: (listener) => {
       const stopUnlock = p.audioPlayer.onOutputUnlocked(listener);
       const stopState = AudioManager.outputState.subscribe(listener);
+      const stopPush = pushChanges.add(listener);
       return () => {
         stopUnlock();
         stopState();
+        stopPush();
       };
     },
     requestPermission: (permission) => p.permissions.request(permission),
@@ -149,6 +170,7 @@ export function monitorPageServices(
       periodMs: config.deviceReportPeriodMs,
     },
     soundingAlarm: soundingAlarmServices(),
+    pushSwitch: pushSwitchServices(),
     deviceReporter: (source) => new DeviceReporter(source),
     chart: chartServices(),
     settings: settingsPageServices(),

@@ -6,10 +6,11 @@ export interface SwitchProps {
   /** Read by screen readers; the visible label sits beside the switch. */
   readonly label: string;
   readonly testId?: string;
+  readonly disabled?: boolean;
 }
 
 /** An on/off switch, 44 px high for a finger. */
-export function Switch({ checked, onChange, label, testId }: SwitchProps) {
+export function Switch({ checked, onChange, label, testId, disabled }: SwitchProps) {
   return (
     <button
       type="button"
@@ -17,6 +18,7 @@ export function Switch({ checked, onChange, label, testId }: SwitchProps) {
       aria-checked={checked}
       aria-label={label}
       className={styles.switch}
+      disabled={disabled}
       onClick={() => onChange(!checked)}
       data-testid={testId}
     >

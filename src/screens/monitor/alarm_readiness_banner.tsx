@@ -1,5 +1,8 @@
+import type { ReactNode } from 'react';
 import { FIX_TEXTS, type ReadinessReason, type SafetyFloorLine } from '../../services/alarm_readiness';
 import type { AlarmReadinessController } from './alarm_readiness_controller';
+import { PushSwitch } from '../settings/push_switch';
+import type { PushSwitchController } from '../settings/push_switch_controller';
 import styles from './alarm_readiness_banner.module.css';
 import { useController } from '../../ui/use_controller';
 
@@ -15,12 +18,20 @@ export interface AlarmReadinessBannerProps {
   readonly onShowDevices?: () => void;
   /** Enters the night watch, when the screen has one. */
   readonly onNightWatch?: () => void;
+  /** "锁屏也能收到告警", among the fixes of the second line, where the screen has it. */
+  readonly push?: PushSwitchController;
 }
 
-export function AlarmReadinessBanner({ controller, onShowDevices, onNightWatch }: AlarmReadinessBannerProps) {
+export function AlarmReadinessBanner({
+  controller,
+  onShowDevices,
+  onNightWatch,
+  push,
+}: AlarmReadinessBannerProps) {
   const { readiness } = useController(controller);
   const canAlarm = readiness === null || readiness.canAlarm;
   const gaps = readiness?.hiddenGaps ?? [];
+  const pushSwitch = push && <PushSwitch controller={push} />;
   return (
     <section className={styles.readiness} aria-label="报警能力">
       <div className={styles.row}>
@@ -62,7 +73,16 @@ export function AlarmReadinessBanner({ controller, onShowDevices, onNightWatch }
           className={styles.hidden}
           testId="readiness-hidden"
           fixTestId="readiness-hidden-fix"
-        />
+        >
+          {pushSwitch}
+        </Reasons>
+      )}
+      {readiness?.pushWorking === true && (
+        <div className={styles.push} data-testid="readiness-push">
+          <div className={styles.title}>锁屏推送已开启</div>
+          <p className={styles.pushLine}>页面隐藏、锁屏或关闭时，云端的告警也会以通知送达本机</p>
+          {gaps.length === 0 && pushSwitch}
+        </div>
       )}
       {readiness !== null && <SafetyFloor controller={controller} line={readiness.safetyFloor} />}
     </section>
@@ -98,6 +118,7 @@ function Reasons(props: {
   readonly className: string | undefined;
   readonly testId: string;
   readonly fixTestId: string;
+  readonly children?: ReactNode;
 }) {
   const fix = props.reasons.find((r) => r.fix !== undefined)?.fix;
   return (
@@ -121,6 +142,7 @@ function Reasons(props: {
           {FIX_TEXTS[fix]}
         </button>
       )}
+      {props.children}
     </div>
   );
 }

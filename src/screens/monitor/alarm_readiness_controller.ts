@@ -20,7 +20,7 @@ export interface ReadinessMonitor {
 /** What the readiness banner reaches beyond itself; the runtime's entry point wires the real ones. */
 export interface ReadinessServices {
   readInputs(monitoring: boolean, wakeLock: AlarmReadinessInputs['wakeLock']): Promise<AlarmReadinessInputs>;
-  /** Tells of what changes the answer at once: the tap that lets the page sound, a player that fails. */
+  /** Tells of what changes the answer at once: the tap that lets the page sound, a player that fails, push turned on or off. */
   onOutputChange(listener: () => void): () => void;
   /** Asks for a permission where the platform lets us (notifications; on a phone also exact alarms and the battery exemption). */
   requestPermission(permission: Permission): Promise<unknown>;

@@ -85,6 +85,7 @@ export function GlucoseMonitorPage({ onLogout, services }: GlucoseMonitorPagePro
           controller={state.readiness}
           onShowDevices={() => state.devices.show()}
           onNightWatch={() => void state.nightWatch.enter()}
+          push={state.push}
         />
         <NightWatchView
           watch={state.nightWatch}

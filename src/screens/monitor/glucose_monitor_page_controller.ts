@@ -4,6 +4,7 @@ import { Controller } from '../../utils/controller';
 import { NightWatchController } from './night_watch_controller';
 import { SoundingAlarmController } from './sounding_alarm_controller';
 import { StatusBarController } from './status_bar_controller';
+import { PushSwitchController } from '../settings/push_switch_controller';
 import { feedState, type FeedState } from './feed_state_model';
 import { ReadingAgeClock } from './reading_age';
 import type { UpgradeContext, UpgradeInfo } from '../../update/upgrade_checker';
@@ -69,6 +70,8 @@ export class GlucoseMonitorPageState
   readonly readiness: AlarmReadinessController;
   /** The "护理者设备" sheet. */
   readonly devices: CarerDevicesController;
+  /** "锁屏也能收到告警" in the readiness banner. */
+  readonly push: PushSwitchController;
   /** The alarm that sounds now, for the bar at the top and the night view. */
   readonly sounding: SoundingAlarmController;
   private readonly reporter: PageDeviceReporter;
@@ -116,6 +119,7 @@ export class GlucoseMonitorPageState
       () => this.nightWatch.getSnapshot().wakeLock,
     );
     this.devices = new CarerDevicesController(services.devices);
+    this.push = new PushSwitchController(services.pushSwitch);
     this.sounding = new SoundingAlarmController(services.soundingAlarm, {
       mute: (alert, durationMs) => this.onMute(alert, durationMs),
       handle: (alert) => void this.onHandle(alert),
@@ -134,6 +138,8 @@ export class GlucoseMonitorPageState
     this.readiness.start();
     this.reporter.start();
     this.sounding.start();
+    this.push.start();
+    void this.push.renew();
     // The wake lock's state, and whether monitoring runs, are part of what the device can do.
     this.children.push(
       this.nightWatch.subscribe(() => this.readiness.recheck()),
@@ -145,6 +151,7 @@ export class GlucoseMonitorPageState
       () => this.reporter.stop(),
       () => this.devices.close(),
       () => this.sounding.stop(),
+      () => this.push.stop(),
       () => this.statusBar.stop(),
       this.ageClock.subscribe(() => this.refreshFeed()),
       () => this.ageClock.stop(),

@@ -6,6 +6,7 @@ import type { NightWatchServices } from './night_watch_controller';
 import type { CarerDevicesServices } from './carer_devices_controller';
 import type { SoundingAlarmServices } from './sounding_alarm_controller';
 import type { SettingsPageServices } from '../settings/settings_page_controller';
+import type { PushSwitchServices } from '../settings/push_switch_controller';
 import type { NightscoutConfig } from '../../models/nightscout_config';
 import type { BackButtonPort } from '../../platform/back_button';
 import type { HandlingRequestPort } from '../../platform/handling_request';
@@ -69,6 +70,8 @@ export interface MonitorPageServices {
   readonly devices: CarerDevicesServices;
   /** The alarm loop that sounds now on this device, for the bar at the top. */
   readonly soundingAlarm: SoundingAlarmServices;
+  /** This device's push subscription, for the switch in the readiness banner. */
+  readonly pushSwitch: PushSwitchServices;
   deviceReporter(source: DeviceReportSource): PageDeviceReporter;
   /** Handed to the chart, the settings panel and the AI alarm screen this screen hosts. */
   readonly chart: ChartServices;

@@ -1,5 +1,7 @@
 import { useEffect, useState } from 'react';
 import { AlertThresholdsSection } from './alert_thresholds_section';
+import { PushSwitch } from './push_switch';
+import { PushSwitchController } from './push_switch_controller';
 import {
   _SettingsPageState,
   type SettingsMonitor,
@@ -32,10 +34,15 @@ export interface SettingsPageProps {
 export function SettingsPage(props: SettingsPageProps) {
   const [panel] = useState(() => new _SettingsPageState(props.services));
   const s = useController(panel);
+  const [push] = useState(() => new PushSwitchController(props.services.pushSwitch));
   useEffect(() => {
     panel.initState();
-    return () => panel.dispose();
-  }, [panel]);
+    push.start();
+    return () => {
+      panel.dispose();
+      push.stop();
+    };
+  }, [panel, push]);
   const ready = s.audioReady;
 
   return (
@@ -134,6 +141,7 @@ export function SettingsPage(props: SettingsPageProps) {
         <p className={styles.note} role={s._floorEnabled ? undefined : 'alert'}>
           {s._floorEnabled ? FLOOR_ON_NOTE : FLOOR_OFF_WARNING}
         </p>
+        <PushSwitch controller={push} />
         <AlertThresholdsSection />
         {props.errorText !== null && (
           <p className={styles.error} role="alert">

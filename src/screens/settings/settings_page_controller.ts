@@ -9,6 +9,7 @@ import type { Preferences } from '../../settings/preferences';
 import { errorText, shownText } from '../../utils/errors';
 import { log, LogSource } from '../../utils/log';
 import { Controller } from '../../utils/controller';
+import type { PushSwitchServices } from './push_switch_controller';
 
 /** What the panel needs of the monitor screen's service: saving restarts it, and tells a cloud refusal. */
 export interface SettingsMonitor {
@@ -37,6 +38,8 @@ export interface SettingsPageServices {
   readonly packageInfo: PackageInfoPort;
   /** The address's form, then one read with the token; undefined when the site answers. */
   checkSite(config: NightscoutConfig): Promise<SiteProblem | undefined>;
+  /** This device's push subscription, for "锁屏也能收到告警". */
+  readonly pushSwitch: PushSwitchServices;
 }
 
 export interface SettingsPageSnapshot {
