@@ -9,6 +9,7 @@ import { Preferences } from '../settings/preferences';
 import { errorText } from '../utils/errors';
 import { isJsonObject } from '../utils/json_reader';
 import { decimalForLog, log, LogSource } from '../utils/log';
+import { MINUTE_MS } from '../utils/time_units';
 import { keptReading } from './last_known';
 import {
   decodeFloorAlert,
@@ -24,6 +25,9 @@ import {
   type FloorDecision,
   type FloorReading,
 } from './safety_floor_rule';
+
+/** A failed read of the site within this long of the last good one is news to log. */
+const FAILURE_NEWS_MS = 2 * MINUTE_MS;
 
 /** What this context has seen of the site. */
 export interface FloorObservation {
@@ -129,8 +133,11 @@ export async function observeSiteHere(): Promise<FloorObservation | undefined> {
     const { reading, details } = await NightscoutClient.fromConfig(config).fetchLatestReading();
     return { newest: floorReadingOf(reading, details), siteAnswering: true };
   } catch (e) {
-    log(LogSource.background, `本机保底报警读取血糖失败: ${errorText(e)}`);
     const kept = keptReading(prefs);
+    // Said while the failure is news; a site down for longer is the monitor's to count, not a
+    // line from every trigger run.
+    if (kept === undefined || Date.now() - kept.fetchedAt < FAILURE_NEWS_MS)
+      log(LogSource.background, `本机保底报警读取血糖失败: ${errorText(e)}`);
     return { newest: floorReadingOf(kept?.reading, kept?.details), siteAnswering: false };
   }
 }

@@ -6,9 +6,14 @@ import { capturedLines } from '../../test/log_guard';
 import { AudioManager } from '../audio/audio_manager';
 import { pauseRules } from '../../server/rules/pause';
 import { MINUTE_MS } from '../utils/time_units';
+import { GlucoseData } from '../models/glucose_data';
+import { Preferences } from '../settings/preferences';
+import { keepReading } from './last_known';
 import { MonitorService } from './monitor_service';
+import { observeSiteHere } from './safety_floor';
 
-// The monitoring service's safety floor against the demo site and the cloud service on loopback.
+// The safety floor of the monitoring service and of the background task, against the demo site
+// and the cloud service on loopback.
 let peers: MonitorPeers;
 let cloud: PeerSwitch;
 let service: MonitorService | undefined;
@@ -71,4 +76,24 @@ it.each([
   await MonitorService.playAlertIfDue();
   expect(loops).toEqual(sounded);
   expect(service.snapshot.floorAlert?.condition).toBe(paused ? undefined : 'no_data');
+});
+
+it('a background read of a failing site says so while it is news, not at every trigger run', async () => {
+  peers.platform.prefsBackend.data.set('monitor_running', true);
+  const reading = new GlucoseData({ bg: 6.1, trend: 'Flat', timestamp: new Date() });
+  const keep = async (fetchedAt: number) =>
+    keepReading(await Preferences.getInstance(), {
+      reading,
+      details: { readAt: new Date(fetchedAt - MINUTE_MS), change5m: undefined, hasLoop: false },
+      fetchedAt,
+    });
+  const said = () => capturedLines().filter((l) => l.startsWith('[BG] 本机保底报警读取血糖失败: '));
+  peers.site.controls.setFault('unavailable');
+  await keep(Date.now() - 30_000);
+  expect(await observeSiteHere()).toMatchObject({ siteAnswering: false, newest: { mmol: 6.1 } });
+  expect(said()).toHaveLength(1);
+  // The site down for ten minutes now: the monitor counts it, this read keeps quiet.
+  await keep(Date.now() - 10 * MINUTE_MS);
+  expect(await observeSiteHere()).toMatchObject({ siteAnswering: false, newest: { mmol: 6.1 } });
+  expect(said()).toHaveLength(1);
 });
