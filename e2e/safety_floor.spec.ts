@@ -167,7 +167,10 @@ async function logged(lines: string[], pattern: RegExp, after = 0, timeout = 60_
 /** The cloud goes away; the screen says so from its next alert fetch. */
 async function stopCloud(page: Page): Promise<void> {
   await stack.stopCloud();
-  await expect(page.getByTestId('feed-trouble-cloud')).toBeVisible({ timeout: 30_000 });
+  const line = page.getByTestId('feed-trouble-cloud');
+  await expect(line).toBeVisible({ timeout: 30_000 });
+  await expect(line).toContainText('无法连接云端');
+  await expect(line.getByTestId('feed-trouble-floor')).toHaveText('本机保底报警已启用');
 }
 
 /** The carer's retry: the screen reads the site (and tries the cloud) now. */
@@ -315,6 +318,24 @@ test("not while the cloud's rules are paused", async ({ page }) => {
   expect(lines.filter((l) => l.includes('本机保底报警开始'))).toEqual([]);
   expect(await playsOf(page, WARNING)).toEqual([]);
   await expect(page.getByTestId('alert-list')).not.toContainText(LOCAL_MARK);
+});
+
+test('a login the cloud refuses says so in the lasting state, with the floor, and leads to the login', async ({
+  page,
+}) => {
+  await logIn(page);
+  const user = await stack.cloud.store.findUserByEmail(stack.login.email);
+  await stack.cloud.store.setUserDisabled(user!.id, true, Date.now());
+  try {
+    const line = page.getByTestId('feed-trouble-login');
+    await expect(line).toContainText('云端登录已失效', { timeout: 30_000 });
+    await expect(line.getByTestId('feed-trouble-floor')).toHaveText('本机保底报警已启用');
+    await expect(page.getByTestId('monitor-state')).toHaveText('需要重新登录');
+    await line.getByRole('button', { name: '重新登录' }).click();
+    await expect(page.getByLabel('邮箱')).toBeVisible();
+  } finally {
+    await stack.cloud.store.setUserDisabled(user!.id, false, Date.now());
+  }
 });
 
 test('the readiness lines say whether the floor is on; off is a warning that opens the settings', async ({

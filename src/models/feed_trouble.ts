@@ -3,10 +3,10 @@
  * failed, since when, why in Chinese, and what the carer can do. A new kind of trouble is one
  * more entry in `TROUBLE_KINDS`.
  */
-export type TroubleKind = 'offline' | 'cloud' | 'site';
+export type TroubleKind = 'offline' | 'login' | 'cloud' | 'site';
 
 /** What the lasting state offers; the screen decides what each does. */
-export type TroubleAction = 'openSettings' | 'retry';
+export type TroubleAction = 'openSettings' | 'retry' | 'relogin';
 
 export interface TroubleKindInfo {
   /** The line's lead: what failed. */
@@ -21,13 +21,16 @@ export interface TroubleKindInfo {
 export const TROUBLE_KINDS: { readonly [K in TroubleKind]: TroubleKindInfo } = {
   // Offline explains every other failure, so it stands first and alone.
   offline: { title: '本机离线', header: '离线', actions: ['retry'], rank: 0 },
-  site: { title: '无法读取站点', header: '站点无法读取', actions: ['openSettings', 'retry'], rank: 1 },
-  cloud: { title: '无法连接云端', header: '云端无法连接', actions: ['retry'], rank: 2 },
+  // A refused session is the cloud's answer: no cloud alert reaches this device until a new login.
+  login: { title: '云端登录已失效', header: '需要重新登录', actions: ['relogin'], rank: 1 },
+  site: { title: '无法读取站点', header: '站点无法读取', actions: ['openSettings', 'retry'], rank: 2 },
+  cloud: { title: '无法连接云端', header: '云端无法连接', actions: ['retry'], rank: 3 },
 };
 
 export const TROUBLE_ACTION_TEXT: { readonly [A in TroubleAction]: string } = {
   openSettings: '打开设置',
   retry: '重试',
+  relogin: '重新登录',
 };
 
 export interface FeedTrouble {

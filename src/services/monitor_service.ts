@@ -21,6 +21,7 @@ import {
   forgetFetchFailure,
   recordFetchFailed,
   recordFetchStarted,
+  sessionRefused,
 } from './alert_fetch_record';
 import { emptyMonitorSnapshot, MonitorPublisher, type MonitorSnapshot } from './monitor_snapshot';
 import { markedHandling, mergeAlertLists } from './alert_list';
@@ -48,6 +49,10 @@ const CLEANUP_EVERY_HOURS = 24;
 export { ALERT_INTERVAL_MS };
 
 type Timer = ReturnType<typeof setInterval>;
+
+/** What a refused session means to the carer, whatever the service's words for it. */
+export const SESSION_REFUSED_CAUSE =
+  '云端不再接受本机的登录（密码已修改、账户已停用或登录已过期），云端告警无法送达本机';
 
 function trace(e: unknown): string {
   return e instanceof Error && e.stack ? e.stack : String(e);
@@ -92,8 +97,10 @@ export class MonitorService extends MonitorPublisher {
   /** The feed's last read failed: its trouble stays until a read succeeds, dated from the first. */
   private noteTrouble(place: FeedPlace, e: unknown): void {
     const { offline, cause } = feedFailure(e, place);
+    const refused = place === 'cloud' && sessionRefused(e);
+    const kind = offline ? 'offline' : refused ? 'login' : place;
     const troubles = this.snapshot.troubles;
-    const next = continuedTrouble(troubles[place], offline ? 'offline' : place, cause, Date.now());
+    const next = continuedTrouble(troubles[place], kind, refused ? SESSION_REFUSED_CAUSE : cause, Date.now());
     this.publish({ troubles: Object.freeze({ ...troubles, [place]: next }) });
   }
 
@@ -172,8 +179,8 @@ export class MonitorService extends MonitorPublisher {
 
   async refreshNow(): Promise<void> {
     if (!this.isRunning) return;
-    await this._fetchGlucose();
-    await this._fetchAlerts();
+    // A stalled site must not hold back what the cloud says, nor the other way round.
+    await Promise.all([this._fetchGlucose(), this._fetchAlerts()]);
     await this._fetchHistory();
   }
 
@@ -246,6 +253,8 @@ export class MonitorService extends MonitorPublisher {
       const client = NightscoutClient.fromConfig(config, this.options.nightscout);
       log(LogSource.monitor, '_fetchGlucose: 请求中...');
       const { reading, details } = await client.fetchLatestReading();
+      if (this._failureCount > 1)
+        log(LogSource.monitor, `_fetchGlucose 已恢复（此前连续失败 ${this._failureCount} 次）`);
       this._failureCount = 0;
       log(LogSource.monitor, `_fetchGlucose: 成功 bg=${decimalForLog(reading.bg)} trend=${reading.trend}`);
       this.publish({
@@ -260,9 +269,13 @@ export class MonitorService extends MonitorPublisher {
     } catch (e) {
       const n = ++this._failureCount;
       const text = errorText(e);
-      log(LogSource.monitor, `_fetchGlucose: 失败(${n}) ${text}`);
-      // The whole error once per run of failures; the count says the rest.
-      if (n === 1) log(LogSource.monitor, trace(e));
+      // The whole error once per run of failures, then one short line with the count.
+      if (n === 1) {
+        log(LogSource.monitor, `_fetchGlucose: 失败(1) ${text}`);
+        log(LogSource.monitor, trace(e));
+      } else {
+        log(LogSource.monitor, `_fetchGlucose 仍然失败（连续第 ${n} 次）`);
+      }
       this.noteTrouble('site', e);
       this.reportError(`获取血糖失败（第${n}次）: ${text}`, `获取血糖失败（第${n}次）: ${shownText(e)}`);
       await cloudAnswered;
@@ -288,6 +301,7 @@ export class MonitorService extends MonitorPublisher {
       const ended = shown !== undefined && shown.id !== alert?.id;
       this.publish({
         floorAlert: alert,
+        floorEnabled: (await Preferences.getInstance()).value(PrefKeys.safety_floor_enabled),
         ...(ended
           ? { mutedIds: new Set([...this.snapshot.mutedIds, ...(await readAlertMuteMap()).keys()]) }
           : {}),

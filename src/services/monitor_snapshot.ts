@@ -47,6 +47,8 @@ export interface MonitorSnapshot {
   readonly alertsKnown: boolean;
   /** The local safety floor's alert while it stands. */
   readonly floorAlert: FloorAlert | undefined;
+  /** The floor's switch as its last decision read it. */
+  readonly floorEnabled: boolean;
 }
 
 export const emptyMonitorSnapshot: MonitorSnapshot = Object.freeze({
@@ -63,6 +65,7 @@ export const emptyMonitorSnapshot: MonitorSnapshot = Object.freeze({
   lastKnown: Object.freeze({ readingFetchedAt: undefined, alertsFetchedAt: undefined }),
   alertsKnown: false,
   floorAlert: undefined,
+  floorEnabled: true,
 });
 
 /** Hears every new snapshot, with the one it replaces. */

@@ -14,6 +14,7 @@ function state(
   running = true,
   fetchedAt?: number,
   alerts: readonly CloudAlert[] = [],
+  floorEnabled = true,
 ) {
   return feedState(
     {
@@ -21,6 +22,7 @@ function state(
       lastKnown: { readingFetchedAt: fetchedAt, alertsFetchedAt: fetchedAt },
       alertsKnown: fetchedAt !== undefined,
       alerts,
+      floorEnabled,
     },
     running,
     NOW,
@@ -46,6 +48,7 @@ it('lists what failed, since when, why and what to do; offline stands alone', ()
         { action: 'openSettings', text: '打开设置' },
         { action: 'retry', text: '重试' },
       ],
+      floorText: null,
     },
   ]);
   expect(state({ site: { ...offline, since }, cloud: offline }).troubles.map((t) => t.text)).toEqual([
@@ -80,3 +83,28 @@ it.each([
     );
   },
 );
+
+const login: FeedTrouble = { kind: 'login', since, cause: '云端不再接受本机的登录' };
+
+it.each([
+  ['the cloud unreachable', { cloud }, true, '本机保底报警已启用'],
+  ['the cloud unreachable, the floor off', { cloud }, false, '本机保底报警已关闭'],
+  ['offline', { cloud: offline }, true, '本机保底报警已启用'],
+  ['the login refused', { cloud: login }, true, '本机保底报警已启用'],
+  ['only the site unreadable', { site }, true, null],
+] as const)('tells the floor beside what keeps the cloud away: %s', (_n, troubles, floor, text) => {
+  expect(state(troubles, true, undefined, [], floor).troubles.map((t) => t.floorText)).toEqual([text]);
+});
+
+it('a refused login is its own line, with the new login as its fix, before a stalled site', () => {
+  const s = state({ site, cloud: login });
+  expect(s.header).toEqual({ text: '需要重新登录', tone: 'failing' });
+  expect(s.troubles.map((t) => [t.kind, t.text, t.actions.map((a) => a.text)])).toEqual([
+    ['login', '云端登录已失效：云端不再接受本机的登录', ['重新登录']],
+    ['site', '无法读取站点：站点出错（错误状态 503）', ['打开设置', '重试']],
+  ]);
+  // The kept reading is old because of the site, not because of the login.
+  expect(state({ site, cloud: login }, true, NOW - 60_000).readingNote).toBe(
+    '站点无法读取，显示 1 分钟前的数据',
+  );
+});

@@ -7,6 +7,7 @@ import {
   type TroubleKind,
 } from '../../models/feed_trouble';
 import type { MonitorSnapshot } from '../../services/monitor_snapshot';
+import { FLOOR_STATE_TEXT } from '../../services/safety_floor_alert';
 import { MINUTE_MS } from '../../utils/time_units';
 
 /** The header's state beside its dot: running, stopped, or the worst failure. */
@@ -23,7 +24,12 @@ export interface TroubleLine {
   /** "自 21:05 起（3 分钟）" */
   readonly sinceText: string;
   readonly actions: readonly { readonly action: TroubleAction; readonly text: string }[];
+  /** Where the cloud's alarms cannot reach: whether this device alarms on its own readings. */
+  readonly floorText: string | null;
 }
+
+/** Troubles that keep the cloud's alerts from this device. */
+const CLOUD_BLIND: ReadonlySet<TroubleKind> = new Set(['offline', 'login', 'cloud']);
 
 /** What the top of the screen says about its feeds, derived once per change. */
 export interface FeedState {
@@ -76,12 +82,12 @@ export function lastKnownNote(
 }
 
 export function feedState(
-  snapshot: Pick<MonitorSnapshot, 'troubles' | 'lastKnown' | 'alertsKnown' | 'alerts'>,
+  snapshot: Pick<MonitorSnapshot, 'troubles' | 'lastKnown' | 'alertsKnown' | 'alerts' | 'floorEnabled'>,
   isRunning: boolean,
   now: number,
 ): FeedState {
   const troubles = isRunning ? shownTroubles([snapshot.troubles.site, snapshot.troubles.cloud]) : [];
-  const siteTroubles = troubles.filter((t) => t.kind !== 'cloud');
+  const siteTroubles = troubles.filter((t) => t.kind === 'offline' || t.kind === 'site');
   const cloudTroubles = troubles.filter((t) => t.kind !== 'site');
   return {
     header: headerState(isRunning, troubles),
@@ -92,6 +98,7 @@ export function feedState(
         text: `${info.title}：${t.cause}`,
         sinceText: sinceText(t.since, now),
         actions: info.actions.map((action) => ({ action, text: TROUBLE_ACTION_TEXT[action] })),
+        floorText: CLOUD_BLIND.has(t.kind) ? FLOOR_STATE_TEXT[snapshot.floorEnabled ? 'on' : 'off'] : null,
       };
     }),
     readingNote: lastKnownNote(snapshot.lastKnown.readingFetchedAt, siteTroubles, now),

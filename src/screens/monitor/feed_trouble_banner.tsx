@@ -25,6 +25,11 @@ export function FeedTroubleBanner({ feed, retrying, onAction }: FeedTroubleBanne
         >
           <p className={styles.text}>{line.text}</p>
           <p className={styles.since}>{line.sinceText}</p>
+          {line.floorText !== null && (
+            <p className={styles.since} data-testid="feed-trouble-floor">
+              {line.floorText}
+            </p>
+          )}
           <div className={styles.actions}>
             {line.actions.map(({ action, text }) => (
               <button

@@ -75,7 +75,7 @@ export function GlucoseMonitorPage({ onLogout, services }: GlucoseMonitorPagePro
         <FeedTroubleBanner
           feed={s.feed}
           retrying={s.retrying}
-          onAction={(action) => (action === 'retry' ? void state.retry() : state.openSettings())}
+          onAction={(action) => state.troubleAction(action, onLogout)}
         />
         <StatusBar
           controller={state.statusBar}

@@ -1,3 +1,4 @@
+import type { TroubleAction } from '../../models/feed_trouble';
 import { AlarmReadinessController } from './alarm_readiness_controller';
 import { CarerDevicesController } from './carer_devices_controller';
 import { Controller } from '../../utils/controller';
@@ -308,6 +309,21 @@ export class GlucoseMonitorPageState
       .dismiss(info)
       .catch((e: unknown) => log(LogSource.page, `记录放弃的版本失败: ${errorText(e)}`));
     this.setState({ upgradeInfo: null });
+  }
+
+  /** What a line of the lasting state offers; a refused login is mended by logging in again. */
+  troubleAction(action: TroubleAction, relogin: () => void): void {
+    switch (action) {
+      case 'retry':
+        void this.retry();
+        return;
+      case 'openSettings':
+        this.openSettings();
+        return;
+      case 'relogin':
+        relogin();
+        return;
+    }
   }
 
   /** The lasting state's "重试": read the site and the cloud again at once. */
