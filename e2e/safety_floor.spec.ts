@@ -87,10 +87,13 @@ test.beforeEach(async () => {
   }
 });
 
-/** An urgent low the site serves, its newest reading three minutes old: past the cloud's two. */
+/**
+ * An urgent low the site serves, its newest reading at least five minutes old: past the cloud's
+ * two minutes, and past the one more turn a context that has not heard the cloud since gives it.
+ */
 function fallToUrgentLow(): void {
   stack.site.controls.setScenario('falling');
-  stack.site.controls.clock.change({ now: Date.now() - 3 * 60_000 });
+  stack.site.controls.clock.change({ now: Date.now() - 5 * 60_000 });
 }
 
 /** The log lines of the page and of every worker it starts. */
