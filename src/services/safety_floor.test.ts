@@ -16,6 +16,13 @@ const low = (minutesAgo: number, mmol = 2.6) => ({
 });
 const cloudOpen = (rule: string, status = 'active') => JSON.stringify([{ id: 'cloud-1', rule, status }]);
 
+/** The open alerts as an alert fetch at `at` writes them. */
+async function fetched(open: string, at = now): Promise<void> {
+  const prefs = await Preferences.getInstance();
+  await prefs.set(PrefKeys.alert_cache_open_rules, open);
+  await prefs.set(PrefKeys.alert_cache_updated_at, at);
+}
+
 async function stored(): Promise<string | undefined> {
   const prefs = await Preferences.getInstance();
   await prefs.reload();
@@ -61,7 +68,7 @@ describe('the safety floor of one context', () => {
       const prefs = await Preferences.getInstance();
       const until = Date.now() + 15 * MINUTE_MS;
       await prefs.set(PrefKeys.alert_mute_until_ms_map, JSON.stringify({ [alert?.id ?? '']: until }));
-      await prefs.set(PrefKeys.alert_cache_open_rules, cloudOpen('urgent_low', status));
+      await fetched(cloudOpen('urgent_low', status));
       const after = await decideFloorHere(low(4), now);
       expect(after.decision).toMatchObject({ kind: 'held', by: 'cloud' });
       expect(await stored()).toBeUndefined();
@@ -82,11 +89,31 @@ describe('the safety floor of one context', () => {
   it('lets one that only waited for the cloud go without a word when the cloud answers', async () => {
     const { decision } = await decideFloorHere(low(1), now);
     expect(decision.kind).toBe('waiting');
-    await (await Preferences.getInstance()).set(PrefKeys.alert_cache_open_rules, cloudOpen('urgent_low'));
+    await fetched(cloudOpen('urgent_low'));
     expect((await decideFloorHere(low(1), now)).decision.kind).toBe('held');
     expect(await stored()).toBeUndefined();
     expect(capturedLines().filter((l) => l.includes('本机保底报警结束'))).toEqual([]);
     expect((await readAlertMuteMap()).size).toBe(0);
+  });
+
+  // An old list counts as far as it still sounds: its urgent lows while the fetches fail.
+  it.each<[string, string, string, boolean, string]>([
+    ['a fresh list', 'urgent_low', 'active', false, 'held'],
+    ['an old list while the fetches fail', 'urgent_low', 'active', true, 'held'],
+    ['an old list no fetch has followed', 'urgent_low', 'active', false, 'sound'],
+    ['a handling in an old list', 'urgent_low', 'handling', false, 'held'],
+    ['lost data in an old list while the fetches fail', 'no_data', 'active', true, 'sound'],
+    ['a pause in an old list', 'pause', 'handling', true, 'held'],
+  ])("the cloud's %s: %s %s", async (name, rule, status, failing, kind) => {
+    const stale = { newest: { mmol: 6.0, at: now - 30 * MINUTE_MS }, siteAnswering: true };
+    const seen = rule === 'urgent_low' ? low(10) : stale;
+    await fetched(cloudOpen(rule, status), name === 'a fresh list' ? now : now - 10 * MINUTE_MS);
+    if (failing) {
+      const prefs = await Preferences.getInstance();
+      await prefs.set(PrefKeys.monitor_running, true);
+      await prefs.set(PrefKeys.alert_fetch_failed_at_ms, now - MINUTE_MS);
+    }
+    expect((await decideFloorHere(seen, now)).decision.kind).toBe(kind);
   });
 
   it('reads the account threshold in tenths', async () => {

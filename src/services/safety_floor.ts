@@ -10,6 +10,7 @@ import { errorText } from '../utils/errors';
 import { isJsonObject } from '../utils/json_reader';
 import { decimalForLog, log, LogSource } from '../utils/log';
 import { MINUTE_MS } from '../utils/time_units';
+import { ALERT_CACHE_STALE_MS, lastKnownAlertsInForce } from './alert_playback';
 import { keptReading } from './last_known';
 import {
   decodeFloorAlert,
@@ -43,8 +44,21 @@ export function floorReadingOf(
   return reading ? { mmol: reading.bg, at: (details?.readAt ?? reading.timestamp).getTime() } : undefined;
 }
 
-/** The cloud's open alerts as the last alert fetch of any context stored them. */
-function openCloudAlerts(prefs: Preferences): FloorCloudAlert[] {
+/**
+ * The cloud's open alerts as the last alert fetch of any context stored them. An old list's
+ * active alerts stand for the cloud's answer only while they still sound: its urgent lows, while
+ * the fetches fail. A handling or a pause stands however old the list.
+ */
+function openCloudAlerts(prefs: Preferences, now: number): FloorCloudAlert[] {
+  const open = storedOpenAlerts(prefs);
+  if (now - prefs.value(PrefKeys.alert_cache_updated_at) <= ALERT_CACHE_STALE_MS) return open;
+  const lastKnown = lastKnownAlertsInForce(prefs);
+  return open.filter(
+    (a) => a.status !== 'active' || (lastKnown && matchingCloudAlert([a], 'urgent_low') !== undefined),
+  );
+}
+
+function storedOpenAlerts(prefs: Preferences): FloorCloudAlert[] {
   let parsed: unknown;
   try {
     parsed = JSON.parse(prefs.value(PrefKeys.alert_cache_open_rules) || '[]');
@@ -70,7 +84,7 @@ export async function decideFloorHere(
 ): Promise<{ decision: FloorDecision; alert: FloorAlert | undefined }> {
   const prefs = await Preferences.getInstance();
   await prefs.reload();
-  const cloud = openCloudAlerts(prefs);
+  const cloud = openCloudAlerts(prefs, now);
   const tenths = prefs.value(PrefKeys.account_urgent_low_tenths);
   const standing = decodeFloorAlert(prefs.value(PrefKeys.safety_floor_alert));
   const decision = decideSafetyFloor({
