@@ -3,6 +3,7 @@ import { statusBarModel } from '../screens/monitor/status_bar_model';
 import type { CloudAlert } from '../models/cloud_alert';
 import type { GlucoseData } from '../models/glucose_data';
 import { FLOOR_ALERT_MARK, FLOOR_CONDITION_NAMES, type FloorAlert } from '../services/safety_floor_alert';
+import { FLOOR_STATE_TEXT } from '../services/safety_floor_alert';
 import { LogSource } from '../utils/log';
 
 /** What the box can say about its sound besides the chosen output. */
@@ -33,8 +34,6 @@ export const SIGHTED: Blindness = Object.freeze({
   safetyFloor: undefined,
 });
 
-const SAFETY_FLOOR_TEXT = { on: '本机保底报警已启用', off: '本机保底报警已关闭' } as const;
-
 function lasting(since: number, now: number): string {
   const minutes = Math.max(0, Math.trunc((now - since) / 60_000));
   return minutes === 0 ? '不到 1 分钟' : `${minutes} 分钟`;
@@ -44,7 +43,7 @@ function lasting(since: number, now: number): string {
 export function blindParts(blind: Blindness, now: number): string[] {
   const parts: string[] = [];
   const floor =
-    blind.safetyFloor === undefined ? '' : ` · ${SAFETY_FLOOR_TEXT[blind.safetyFloor ? 'on' : 'off']}`;
+    blind.safetyFloor === undefined ? '' : ` · ${FLOOR_STATE_TEXT[blind.safetyFloor ? 'on' : 'off']}`;
   if (blind.sessionLost) parts.push(`⛔ 云端登录已失效，需要重新登录${floor}`);
   else if (blind.cloudSince !== undefined)
     parts.push(`⛔ 云端无法连接 ${lasting(blind.cloudSince, now)}${floor}`);
