@@ -190,8 +190,7 @@ test('a push shows the alert with its level, both buttons and Chinese texts; a g
 }) => {
   await openApp(page);
   const alert = await raiseUrgentLow();
-  await deliverPush(page, payloadOf(alert));
-  await expect.poll(async () => (await shown(page, alert.id)).length).toBe(1);
+  await deliverPush(page, payloadOf(alert), async () => (await shown(page, alert.id)).length === 1);
   expect((await shown(page, alert.id))[0]).toMatchObject({
     title: '紧急低血糖 2.8',
     body: '血糖 2.8 mmol/L，请立即处理',
@@ -207,10 +206,9 @@ test('a push shows the alert with its level, both buttons and Chinese texts; a g
   });
   expect((await shown(page, alert.id))[0]!.vibrate.length).toBeGreaterThan(3);
 
-  await deliverPush(page, '{"id": 3, "title": 乱码');
-  await expect
-    .poll(async () => (await shown(page)).map((n) => n.body))
-    .toContain('有新的告警，请打开应用查看');
+  await deliverPush(page, '{"id": 3, "title": 乱码', async () =>
+    (await shown(page)).some((n) => n.body === '有新的告警，请打开应用查看'),
+  );
   expect((await shown(page)).find((n) => n.body === '有新的告警，请打开应用查看')).toMatchObject({
     title: '血糖监控',
     actions: [],
@@ -220,10 +218,11 @@ test('a push shows the alert with its level, both buttons and Chinese texts; a g
 test("a handled alert's notification turns into a quiet line saying so", async ({ page }) => {
   await openApp(page);
   const alert = await raiseUrgentLow();
-  await deliverPush(page, payloadOf(alert));
-  await expect.poll(async () => (await shown(page, alert.id)).length).toBe(1);
-  await deliverPush(page, payloadOf(alert, 'ended', '已由 妈妈 处理'));
-  await expect.poll(async () => (await shown(page, alert.id)).map((n) => n.body)).toEqual(['已由 妈妈 处理']);
+  await deliverPush(page, payloadOf(alert), async () => (await shown(page, alert.id)).length === 1);
+  await deliverPush(page, payloadOf(alert, 'ended', '已由 妈妈 处理'), async () => {
+    const bodies = (await shown(page, alert.id)).map((n) => n.body);
+    return bodies.length === 1 && bodies[0] === '已由 妈妈 处理';
+  });
   expect((await shown(page, alert.id))[0]).toMatchObject({
     title: '紧急低血糖 2.8',
     actions: [],
@@ -243,8 +242,7 @@ test('"静音15分钟" silences the loop sounding on the open page, writes the m
   await openApp(page);
   const alert = await raiseUrgentLow();
   await expect.poll(() => sounding(page), { timeout: 30_000 }).toBe(true);
-  await deliverPush(page, payloadOf(alert));
-  await expect.poll(async () => (await shown(page, alert.id)).length).toBe(1);
+  await deliverPush(page, payloadOf(alert), async () => (await shown(page, alert.id)).length === 1);
 
   const tappedAt = Date.now();
   const linesBefore = lines.length;
@@ -275,8 +273,7 @@ for (const [what, action] of [
     await openApp(page);
     const alert = await raiseUrgentLow();
     await expect(page.getByTestId(`alert-${alert.id}`)).toBeVisible({ timeout: 30_000 });
-    await deliverPush(page, payloadOf(alert));
-    await expect.poll(async () => (await shown(page, alert.id)).length).toBe(1);
+    await deliverPush(page, payloadOf(alert), async () => (await shown(page, alert.id)).length === 1);
     const addresses: string[] = [];
     page.on('framenavigated', (frame) => {
       if (frame === page.mainFrame()) addresses.push(frame.url());
@@ -308,8 +305,7 @@ test('with no page of the app open, "处理" asks the browser to open one at the
 }) => {
   await openApp(page);
   const alert = await raiseUrgentLow();
-  await deliverPush(page, payloadOf(alert));
-  await expect.poll(async () => (await shown(page, alert.id)).length).toBe(1);
+  await deliverPush(page, payloadOf(alert), async () => (await shown(page, alert.id)).length === 1);
   const lines: string[] = [];
   worker(page).on('console', (m) => lines.push(m.text()));
   const elsewhere = await context.newPage();

@@ -1,20 +1,26 @@
-import type { CDPSession, Page } from '@playwright/test';
+import { expect, type CDPSession, type Page } from '@playwright/test';
 
 // A push delivered to the app's service worker through the DevTools protocol, as the push
 // service would deliver it.
 
-interface Registration {
+interface WorkerVersion {
   readonly registrationId: string;
-  readonly scopeURL: string;
-  readonly isDeleted: boolean;
+  readonly status: string;
+  readonly controlledClients?: readonly string[];
 }
 
-/** The registration id of the worker whose scope is `origin`'s root, once the browser tells it. */
-async function registrationOf(cdp: CDPSession, origin: string): Promise<string> {
-  const scope = `${origin}/`;
+/**
+ * The registration whose active worker controls this page. The browser also reports
+ * registrations of pages and contexts closed before, with ids of their own, so the scope alone
+ * may name the wrong one.
+ */
+async function registrationOf(cdp: CDPSession): Promise<string> {
+  const { targetInfo } = await cdp.send('Target.getTargetInfo');
   const found = new Promise<string>((resolve) => {
-    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-      const mine = (registrations as Registration[]).find((r) => r.scopeURL === scope && !r.isDeleted);
+    cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+      const mine = (versions as WorkerVersion[]).find(
+        (v) => v.status === 'activated' && v.controlledClients?.includes(targetInfo.targetId),
+      );
       if (mine) resolve(mine.registrationId);
     });
   });
@@ -22,14 +28,33 @@ async function registrationOf(cdp: CDPSession, origin: string): Promise<string> 
   return found;
 }
 
-/** Delivers `data` to the app's service worker as a push message. */
-export async function deliverPush(page: Page, data: string): Promise<void> {
+/** Delivers `data` once to the service worker that controls `page`, as a push message. */
+async function deliverOnce(page: Page, data: string): Promise<void> {
   const origin = new URL(page.url()).origin;
   const cdp = await page.context().newCDPSession(page);
   try {
-    const registrationId = await registrationOf(cdp, origin);
+    const registrationId = await registrationOf(cdp);
     await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data });
   } finally {
     await cdp.detach();
+  }
+}
+
+const DELIVERIES = 3;
+
+/**
+ * Delivers `data` until `arrived` holds. Chromium drops a message delivered this way now and then
+ * (about one in twenty here, the worker's listener never called), as a real push service's
+ * delivery can fail and is tried again; a message that never arrives fails the test.
+ */
+export async function deliverPush(page: Page, data: string, arrived: () => Promise<boolean>): Promise<void> {
+  for (let delivery = 1; ; delivery++) {
+    await deliverOnce(page, data);
+    try {
+      await expect.poll(arrived).toBe(true);
+      return;
+    } catch (e) {
+      if (delivery === DELIVERIES) throw e;
+    }
   }
 }
