@@ -4,6 +4,7 @@ import { newerBuild, readAppPackage } from '../server/manifest';
 import { expectAccessible } from './accessibility_scan';
 import { measureContrast } from './contrast';
 import { startLocalApp, type LocalApp } from './local_app';
+import { logInToReadings, raiseUrgentLow, submitDemoLogin } from './demo_carer';
 
 // Every screen and every dialog a carer opens, scanned with axe-core at two phone sizes against
 // the peers as `npm start` starts them; the monitor screen leaves a screenshot in each state.
@@ -31,20 +32,6 @@ async function newCarer(): Promise<{ email: string; password: string }> {
   if (!account) throw new Error('演示账户不存在');
   await createUser(app.stack.cloud.store, { ...who, joinAccount: account.name }, Date.now());
   return who;
-}
-
-async function insertUrgentLow(): Promise<string> {
-  const demo = await app.stack.cloud.store.findUserByEmail(app.stack.login.email);
-  const alert = await app.stack.cloud.store.insertAlert(demo!.accountId, {
-    level: 'critical',
-    ruleId: 'urgent_low',
-    title: '紧急低血糖 2.8',
-    content: '血糖 2.8 mmol/L，请立即处理',
-    status: 'active',
-    triggeredAt: Date.now() - 3 * 60_000,
-    resolvedAt: null,
-  });
-  return alert.id;
 }
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -78,7 +65,7 @@ for (const phone of PHONES) {
       await expectAccessible(page, '监控');
       await shot(page, `monitor-${size}`);
 
-      const id = await insertUrgentLow();
+      const id = (await raiseUrgentLow(app, 3 * 60_000)).id;
       const card = page.getByTestId(`alert-${id}`);
       await expect(card).toBeVisible({ timeout: 20_000 });
       const body = card.getByRole('button', { name: /查看详情$/ });
@@ -141,11 +128,7 @@ test.describe('a failing site', () => {
   test.use({ viewport: PHONES[0], hasTouch: true, isMobile: true, deviceScaleFactor: 3 });
 
   test('shows its lasting state at the top and passes the scan', async ({ page }) => {
-    await page.goto(app.url);
-    await page.getByLabel('邮箱').fill(app.stack.login.email);
-    await page.getByLabel('密码').fill(app.stack.login.password);
-    await page.getByRole('button', { name: '登录' }).click();
-    await expect(page.getByTestId('status-value')).toHaveText(/^\d+\.\d$/);
+    await logInToReadings(page, app);
     app.stack.site.controls.setFault('unavailable');
     try {
       await page.reload();
@@ -165,9 +148,7 @@ test.describe('offline', () => {
 
   test('the reload from the offline shell passes the scan', async ({ page, context }) => {
     await page.goto(app.url);
-    await page.getByLabel('邮箱').fill(app.stack.login.email);
-    await page.getByLabel('密码').fill(app.stack.login.password);
-    await page.getByRole('button', { name: '登录' }).click();
+    await submitDemoLogin(page, app);
     await expect(page.getByTestId('alert-list').getByRole('listitem').first()).toBeVisible();
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     await context.setOffline(true);
@@ -182,11 +163,7 @@ test.describe('the night view', () => {
   test.use({ viewport: PHONES[0], hasTouch: true, isMobile: true, deviceScaleFactor: 3 });
 
   test('reads at WCAG AA contrast without a filter', async ({ page }) => {
-    await page.goto(app.url);
-    await page.getByLabel('邮箱').fill(app.stack.login.email);
-    await page.getByLabel('密码').fill(app.stack.login.password);
-    await page.getByRole('button', { name: '登录' }).click();
-    await expect(page.getByTestId('status-value')).toHaveText(/^\d+\.\d$/);
+    await logInToReadings(page, app);
     await page.getByRole('button', { name: '夜间守护' }).click();
     const view = page.getByTestId('night-watch');
     await expect(view).toBeVisible();

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startLocalApp, type LocalApp } from './local_app';
+import { logInToReadings, raiseUrgentLow } from './demo_carer';
 
 // The sounding alarm's controls on the first screen and in the night view, the two readiness
 // lines and the one count, at two phone sizes against the peers as `npm start` starts them.
@@ -17,27 +18,6 @@ test.afterAll(async () => {
   await app.close();
 });
 
-async function insertUrgentLow(): Promise<void> {
-  const demo = await app.stack.cloud.store.findUserByEmail(app.stack.login.email);
-  await app.stack.cloud.store.insertAlert(demo!.accountId, {
-    level: 'critical',
-    ruleId: 'urgent_low',
-    title: '紧急低血糖 2.8',
-    content: '血糖 2.8 mmol/L，请立即处理',
-    status: 'active',
-    triggeredAt: Date.now(),
-    resolvedAt: null,
-  });
-}
-
-async function logIn(page: Page): Promise<void> {
-  await page.goto(app.url);
-  await page.getByLabel('邮箱').fill(app.stack.login.email);
-  await page.getByLabel('密码').fill(app.stack.login.password);
-  await page.getByRole('button', { name: '登录' }).click();
-  await expect(page.getByTestId('status-value')).toHaveText(/^\d+\.\d$/);
-}
-
 /** Wholly inside the viewport, without scrolling. */
 async function onFirstScreen(page: Page, testId: string): Promise<void> {
   const box = await page.getByTestId(testId).boundingBox();
@@ -54,9 +34,9 @@ for (const phone of PHONES) {
     test('an urgent low sounds with its bar and both actions on the first screen and in the night view', async ({
       page,
     }) => {
-      await logIn(page);
+      await logInToReadings(page, app);
       await page.screenshot({ path: test.info().outputPath(`normal-${phone.width}.png`) });
-      await insertUrgentLow();
+      await raiseUrgentLow(app);
       const bar = page.getByTestId('alarm-bar');
       await expect(bar).toBeVisible({ timeout: 30_000 });
       for (const id of ['alarm-bar', 'alarm-mute', 'alarm-handle']) await onFirstScreen(page, id);
@@ -88,7 +68,7 @@ for (const phone of PHONES) {
       context,
     }) => {
       await context.clearPermissions();
-      await logIn(page);
+      await logInToReadings(page, app);
       await expect(page.getByTestId('readiness-ok')).toHaveText('此设备可以报警');
       await expect(page.getByTestId('readiness-banner')).toHaveCount(0);
       const hidden = page.getByTestId('readiness-hidden');
@@ -99,7 +79,7 @@ for (const phone of PHONES) {
     test('after a reload the first tap both lets the page sound and does what its button says', async ({
       page,
     }) => {
-      await logIn(page);
+      await logInToReadings(page, app);
       await page.reload();
       await expect(page.getByTestId('readiness-banner')).toContainText('浏览器未允许声音');
       const devices = page.getByRole('button', { name: '护理者设备' });

@@ -2,6 +2,7 @@ import { expect, test } from '@playwright/test';
 import { nativeCalls, pretendAndroid, sendNativeEvent } from './android_bridge';
 import { startLocalApp, type LocalApp } from './local_app';
 import { PHONE } from './screen_harness';
+import { submitDemoLogin } from './demo_carer';
 
 // The shipped build in a page that Capacitor's own bridge script takes for an Android WebView,
 // with the native side of each plugin faked: the start-up must pick the Android adapters.
@@ -78,9 +79,7 @@ test('inside the shell the app starts the foreground service and says what each 
   expect(await nativeCalls(page, 'LocalNotifications', 'requestPermissions')).toHaveLength(1);
 
   // The login goes through native HTTP, which no CORS rule limits.
-  await page.getByLabel('邮箱').fill(app.stack.login.email);
-  await page.getByLabel('密码').fill(app.stack.login.password);
-  await page.getByRole('button', { name: '登录' }).click();
+  await submitDemoLogin(page, app);
   await expect(page.getByTestId('monitor-state')).toHaveText('云端监控');
   const requests = await nativeCalls(page, 'CapacitorHttp', 'request');
   expect(requests.map((r) => `${String(r.method)} ${new URL(String(r.url)).pathname}`)).toContain(

@@ -2,6 +2,7 @@ import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import type { DemoFault } from '../demo/controls';
 import { DEFAULT_ACCESS_TOKEN } from '../demo/site';
 import { startLocalApp, type LocalApp } from './local_app';
+import { logInToMonitoring } from './demo_carer';
 
 // The screen tells the truth about its feeds: offline, a failing site, a site that cannot be
 // saved. Against the peers as `npm start` starts them, the app served by `npm start`'s own
@@ -18,17 +19,9 @@ test.afterEach(() => {
   app.stack.site.controls.setFault(null);
 });
 
-async function logIn(page: Page): Promise<void> {
-  await page.goto(app.url);
-  await page.getByLabel('邮箱').fill(app.stack.login.email);
-  await page.getByLabel('密码').fill(app.stack.login.password);
-  await page.getByRole('button', { name: '登录' }).click();
-  await expect(page.getByTestId('monitor-state')).toHaveText('云端监控');
-}
-
 /** Logged in, the first reading and alerts shown, and the offline shell in control. */
 async function following(page: Page): Promise<void> {
-  await logIn(page);
+  await logInToMonitoring(page, app);
   await expect(page.getByTestId('alert-list').getByRole('listitem').first()).toBeVisible();
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 }
@@ -123,7 +116,7 @@ for (const size of SIZES) {
         page,
       }, testInfo) => {
         test.setTimeout(90_000);
-        await logIn(page);
+        await logInToMonitoring(page, app);
         app.stack.site.controls.setFault(fault, { cors });
         // Rather than wait for the minute's read, the screen is brought back to the foreground,
         // which reads at once.
@@ -149,7 +142,7 @@ for (const size of SIZES) {
     test('a bad address and a wrong token are kept in the panel with their cause, "仍然保存" saves', async ({
       page,
     }) => {
-      await logIn(page);
+      await logInToMonitoring(page, app);
       await page.getByRole('button', { name: '设置' }).click();
       const panel = page.getByTestId('settings-page');
       const address = panel.getByLabel('Nightscout 地址');

@@ -2,6 +2,8 @@ import { expect, test, type Page } from '@playwright/test';
 import { createUser } from '../server/accounts';
 import { newerBuild, readAppPackage } from '../server/manifest';
 import { startLocalApp, type LocalApp } from './local_app';
+import { recordAudio } from './audio_record';
+import { raiseUrgentLow } from './demo_carer';
 
 // A carer's first day with the app, against the peers as `npm start` starts them (on free
 // ports), at a phone's size, tapping and typing as a person does. Every step leaves a screenshot.
@@ -28,28 +30,6 @@ test.afterAll(async () => {
 async function shot(page: Page, name: string): Promise<void> {
   step += 1;
   await page.screenshot({ path: test.info().outputPath(`${String(step).padStart(2, '0')}-${name}.png`) });
-}
-
-/** Every play and pause of the page's audio output, in order. */
-async function recordAudio(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const w = window as unknown as { audioLog: string[]; audioElements: Set<HTMLMediaElement> };
-    w.audioLog = [];
-    w.audioElements = new Set();
-    const proto = HTMLMediaElement.prototype;
-    const original = (name: 'play' | 'pause') =>
-      Object.getOwnPropertyDescriptor(proto, name)?.value as (this: HTMLMediaElement) => unknown;
-    const [play, pause] = [original('play'), original('pause')];
-    proto.play = function (this: HTMLMediaElement) {
-      w.audioLog.push(`play ${this.src}`);
-      w.audioElements.add(this);
-      return play.call(this) as Promise<void>;
-    };
-    proto.pause = function (this: HTMLMediaElement) {
-      w.audioLog.push(`pause ${this.src}`);
-      pause.call(this);
-    };
-  });
 }
 
 function audioLog(page: Page): Promise<string[]> {
@@ -106,16 +86,7 @@ test('a carer logs in, follows the readings, answers an alarm, sets things up an
   await expect(value).toBeVisible();
 
   // An alert arrives; its alarm sounds.
-  const demoUser = await app.stack.cloud.store.findUserByEmail(app.stack.login.email);
-  const arrived = await app.stack.cloud.store.insertAlert(demoUser!.accountId, {
-    level: 'critical',
-    ruleId: 'urgent_low',
-    title: '紧急低血糖 2.8',
-    content: '血糖 2.8 mmol/L，请立即处理',
-    status: 'active',
-    triggeredAt: Date.now(),
-    resolvedAt: null,
-  });
+  const arrived = await raiseUrgentLow(app);
   const card = page.getByTestId(`alert-${arrived.id}`);
   await expect(card).toBeVisible({ timeout: 20_000 });
   await expect

@@ -5,6 +5,7 @@ import { chromium, expect, test, type BrowserContext, type Page } from '@playwri
 import config from '../playwright.config';
 import { chromiumPath } from './chromium';
 import { startLocalApp, type LocalApp } from './local_app';
+import { submitDemoLogin } from './demo_carer';
 
 // Chromium's own font-size setting (Settings → Appearance → Font size) is what a browser user
 // turns up; it is kept in the profile's preferences, so each run gets a profile of its own.
@@ -72,9 +73,7 @@ async function screens(
   await page.goto(app.url);
   await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
   const login = await textSizes(page);
-  await page.getByLabel('邮箱').fill(app.stack.login.email);
-  await page.getByLabel('密码').fill(app.stack.login.password);
-  await page.getByRole('button', { name: '登录' }).click();
+  await submitDemoLogin(page, app);
   await expect(page.getByTestId('status-value')).toHaveText(/\d/);
   // The stack's urgent alert sounds after the login's tap: both runs measure the alarm bar too.
   await expect(page.getByTestId('alarm-bar')).toBeVisible();

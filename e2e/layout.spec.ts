@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startLocalApp, type LocalApp } from './local_app';
+import { logInToReadings } from './demo_carer';
 
 // The monitor screen at phone widths and at a 200 % zoom of the smallest, against the peers as
 // `npm start` starts them: labels on one line, nothing sideways, the page zooms, the chart pinches.
@@ -13,14 +14,6 @@ test.afterAll(async () => {
 });
 
 test.use({ hasTouch: true, isMobile: true, deviceScaleFactor: 3 });
-
-async function logIn(page: Page): Promise<void> {
-  await page.goto(app.url);
-  await page.getByLabel('邮箱').fill(app.stack.login.email);
-  await page.getByLabel('密码').fill(app.stack.login.password);
-  await page.getByRole('button', { name: '登录' }).click();
-  await expect(page.getByTestId('status-value')).toHaveText(/^\d+\.\d$/);
-}
 
 /**
  * Visible buttons whose label takes more than one line: the label's height (of its text, the
@@ -55,7 +48,7 @@ for (const viewport of [
 ]) {
   test(`at ${viewport.width} px every button label stays on one line`, async ({ page }) => {
     await page.setViewportSize(viewport);
-    await logIn(page);
+    await logInToReadings(page, app);
     expect(await brokenLabels(page), '监控').toEqual([]);
     await page.getByRole('button', { name: '设置' }).click();
     await expect(page.getByTestId('settings-page')).toBeVisible();
@@ -70,7 +63,7 @@ test('at 180×370 (a 200 % zoom of 360×740) nothing reaches beyond the screen s
   await page.goto(app.url);
   await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
   expect(await overflow(), '登录').toBeLessThanOrEqual(0);
-  await logIn(page);
+  await logInToReadings(page, app);
   expect(await overflow(), '监控').toBeLessThanOrEqual(0);
   await page.getByRole('button', { name: '设置' }).click();
   await expect(page.getByTestId('settings-page')).toBeVisible();
@@ -100,14 +93,14 @@ test.describe('two fingers', () => {
   const pageScale = (page: Page) => page.evaluate(() => window.visualViewport?.scale ?? 1);
 
   test('zoom the page outside the chart', async ({ page }) => {
-    await logIn(page);
+    await logInToReadings(page, app);
     const bar = (await page.getByTestId('status-bar').boundingBox())!;
     await pinch(page, bar.x + bar.width / 2, bar.y + bar.height / 2);
     await expect.poll(() => pageScale(page)).toBeGreaterThan(1.2);
   });
 
   test('on the chart narrow its window and leave the page at its scale', async ({ page }) => {
-    await logIn(page);
+    await logInToReadings(page, app);
     const area = page.getByTestId('glucose-chart-area');
     await area.scrollIntoViewIfNeeded();
     await expect(page.getByTestId('chart-range-active')).toHaveText('24h');

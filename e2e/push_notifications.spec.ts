@@ -3,6 +3,8 @@ import type { PushPayload } from '../server/push/push_sender';
 import type { StoredAlert } from '../server/store';
 import { startLocalApp, type LocalApp } from './local_app';
 import { deliverPush } from './service_worker_devtools';
+import { recordAudio } from './audio_record';
+import { logInToReadings, raiseUrgentLow } from './demo_carer';
 
 // The production build's service worker with the app closed or open: pushes delivered through
 // the DevTools protocol as the push service would, the notifications it shows, and its buttons
@@ -54,28 +56,6 @@ interface ShownNotification {
   readonly icon: string;
 }
 
-/** Every page and worker of the app plays through this page; its plays and pauses, in order. */
-async function recordAudio(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const w = window as unknown as { audioLog: string[]; audioElements: Set<HTMLMediaElement> };
-    w.audioLog = [];
-    w.audioElements = new Set();
-    const proto = HTMLMediaElement.prototype;
-    const original = (name: 'play' | 'pause') =>
-      Object.getOwnPropertyDescriptor(proto, name)?.value as (this: HTMLMediaElement) => unknown;
-    const [play, pause] = [original('play'), original('pause')];
-    proto.play = function (this: HTMLMediaElement) {
-      w.audioLog.push(`play ${this.src}`);
-      w.audioElements.add(this);
-      return play.call(this) as Promise<void>;
-    };
-    proto.pause = function (this: HTMLMediaElement) {
-      w.audioLog.push(`pause ${this.src}`);
-      pause.call(this);
-    };
-  });
-}
-
 const playCount = (page: Page) =>
   page.evaluate(
     () => (window as unknown as { audioLog: string[] }).audioLog.filter((l) => l.startsWith('play ')).length,
@@ -89,25 +69,8 @@ function sounding(page: Page): Promise<boolean> {
 
 /** Logged in on the monitor screen, with the app's service worker in control of the page. */
 async function openApp(page: Page): Promise<void> {
-  await page.goto(app.url);
-  await page.getByLabel('邮箱').fill(app.stack.login.email);
-  await page.getByLabel('密码').fill(app.stack.login.password);
-  await page.getByRole('button', { name: '登录' }).click();
-  await expect(page.getByTestId('status-value')).toHaveText(/^\d+\.\d$/);
+  await logInToReadings(page, app);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-}
-
-async function raiseUrgentLow(): Promise<StoredAlert> {
-  const demo = await app.stack.cloud.store.findUserByEmail(app.stack.login.email);
-  return app.stack.cloud.store.insertAlert(demo!.accountId, {
-    level: 'critical',
-    ruleId: 'urgent_low',
-    title: '紧急低血糖 2.8',
-    content: '血糖 2.8 mmol/L，请立即处理',
-    status: 'active',
-    triggeredAt: Date.now(),
-    resolvedAt: null,
-  });
 }
 
 /** The payload the cloud service sends for `alert`. */
@@ -189,7 +152,7 @@ test('a push shows the alert with its level, both buttons and Chinese texts; a g
   page,
 }) => {
   await openApp(page);
-  const alert = await raiseUrgentLow();
+  const alert = await raiseUrgentLow(app);
   await deliverPush(page, payloadOf(alert), async () => (await shown(page, alert.id)).length === 1);
   expect((await shown(page, alert.id))[0]).toMatchObject({
     title: '紧急低血糖 2.8',
@@ -217,7 +180,7 @@ test('a push shows the alert with its level, both buttons and Chinese texts; a g
 
 test("a handled alert's notification turns into a quiet line saying so", async ({ page }) => {
   await openApp(page);
-  const alert = await raiseUrgentLow();
+  const alert = await raiseUrgentLow(app);
   await deliverPush(page, payloadOf(alert), async () => (await shown(page, alert.id)).length === 1);
   await deliverPush(page, payloadOf(alert, 'ended', '已由 妈妈 处理'), async () => {
     const bodies = (await shown(page, alert.id)).map((n) => n.body);
@@ -240,7 +203,7 @@ test('"静音15分钟" silences the loop sounding on the open page, writes the m
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
   await openApp(page);
-  const alert = await raiseUrgentLow();
+  const alert = await raiseUrgentLow(app);
   await expect.poll(() => sounding(page), { timeout: 30_000 }).toBe(true);
   await deliverPush(page, payloadOf(alert), async () => (await shown(page, alert.id)).length === 1);
 
@@ -271,7 +234,7 @@ for (const [what, action] of [
 ] as const) {
   test(`${what} sends the open page to that alert's remark dialog`, async ({ page }) => {
     await openApp(page);
-    const alert = await raiseUrgentLow();
+    const alert = await raiseUrgentLow(app);
     await expect(page.getByTestId(`alert-${alert.id}`)).toBeVisible({ timeout: 30_000 });
     await deliverPush(page, payloadOf(alert), async () => (await shown(page, alert.id)).length === 1);
     const addresses: string[] = [];
@@ -304,7 +267,7 @@ test('with no page of the app open, "处理" asks the browser to open one at the
   context,
 }) => {
   await openApp(page);
-  const alert = await raiseUrgentLow();
+  const alert = await raiseUrgentLow(app);
   await deliverPush(page, payloadOf(alert), async () => (await shown(page, alert.id)).length === 1);
   const lines: string[] = [];
   worker(page).on('console', (m) => lines.push(m.text()));

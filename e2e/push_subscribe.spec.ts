@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { TestPushService, type TestDevice } from '../server/push/test_push_service';
 import { startLocalApp, type LocalApp } from './local_app';
+import { logInToMonitoring } from './demo_carer';
 
 // "锁屏也能收到告警" in the production build against the peers as `npm start` starts them. A
 // browser here reaches no real push service, so the page's PushManager hands out a subscription
@@ -69,11 +70,7 @@ async function fakePushManager(page: Page, subscription: TestDevice['subscriptio
 }
 
 async function logIn(page: Page): Promise<void> {
-  await page.goto(app.url);
-  await page.getByLabel('邮箱').fill(app.stack.login.email);
-  await page.getByLabel('密码').fill(app.stack.login.password);
-  await page.getByRole('button', { name: '登录' }).click();
-  await expect(page.getByTestId('monitor-state')).toHaveText('云端监控');
+  await logInToMonitoring(page, app);
   // The app shell's worker is what subscribes.
   await page.waitForFunction(
     async () => (await navigator.serviceWorker.getRegistration('/'))?.active != null,
