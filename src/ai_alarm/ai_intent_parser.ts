@@ -1,7 +1,7 @@
 import { localIsoText } from '../models/cloud_alert';
 import { HttpClient } from '../platform/http';
 import { AppError } from '../utils/errors';
-import { isJsonObject, type JsonObject } from '../utils/json_reader';
+import { isJsonObject, parseJsonObject, type JsonObject } from '../utils/json_reader';
 import { AlarmCondition, AlarmConditionTypeX, AlarmSoundTypeX, ParsedIntent } from './ai_alarm_models';
 import { AiAlarmStore, type AiConfig } from './ai_alarm_store';
 import type { ParseContext } from './alarm_thresholds';
@@ -30,15 +30,6 @@ const FENCE = /```(?:json)?\s*([\s\S]*?)```/;
 export function systemMessage(now: Date): string {
   // Local date and time to the millisecond; this clock has no microseconds to add.
   return SYSTEM_PROMPT_HEAD + localIsoText(now).replace('T', ' ') + SYSTEM_PROMPT_TAIL;
-}
-
-function tryDecodeObject(text: string): JsonObject | undefined {
-  try {
-    const v: unknown = JSON.parse(text);
-    return isJsonObject(v) ? v : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 function wrongType(key: string, expected: string): AiAnswerError {
@@ -163,12 +154,12 @@ export class AiIntentParser {
     let t = text.trim();
     const fenced = FENCE.exec(t);
     if (fenced) t = (fenced[1] ?? '').trim();
-    const whole = tryDecodeObject(t);
+    const whole = parseJsonObject(t);
     if (whole) return whole;
     const start = t.indexOf('{');
     const end = t.lastIndexOf('}');
     if (start < 0 || start >= end) return undefined;
-    return tryDecodeObject(t.slice(start, end + 1));
+    return parseJsonObject(t.slice(start, end + 1));
   }
 
   /** Validates and clamps the service's object; throws on a value of the wrong JSON type. */

@@ -3,7 +3,7 @@ import { GlucoseData } from '../models/glucose_data';
 import type { ReadingDetails } from '../models/reading_details';
 import { PrefKeys } from '../settings/pref_keys';
 import type { Preferences } from '../settings/preferences';
-import { isJsonObject, asObjectArray, type JsonObject } from '../utils/json_reader';
+import { asObjectArray, isJsonObject, parseJsonObject, type JsonObject } from '../utils/json_reader';
 
 /** A reading kept from an earlier fetch, with the moment it was fetched. */
 export interface KnownReading {
@@ -16,16 +16,6 @@ export interface KnownReading {
 export interface KnownAlerts {
   readonly alerts: readonly CloudAlert[];
   readonly fetchedAt: number;
-}
-
-function parsed(text: string | undefined): JsonObject | undefined {
-  if (text === undefined || text === '') return undefined;
-  try {
-    const value: unknown = JSON.parse(text);
-    return isJsonObject(value) ? value : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 function moment(o: JsonObject, name: string): number | undefined {
@@ -49,7 +39,7 @@ export async function keepReading(prefs: Preferences, known: KnownReading): Prom
 
 /** The kept reading; a damaged record is none. */
 export function keptReading(prefs: Preferences): KnownReading | undefined {
-  const o = parsed(prefs.value(PrefKeys.last_reading));
+  const o = parseJsonObject(prefs.value(PrefKeys.last_reading));
   const fetchedAt = o && moment(o, 'fetched_at');
   if (!o || fetchedAt === undefined || !isJsonObject(o.reading)) return undefined;
   const readAt = moment(o, 'read_at');
@@ -79,7 +69,7 @@ export async function keepAlerts(prefs: Preferences, known: KnownAlerts): Promis
 
 /** The kept alert list; a damaged record is none. */
 export function keptAlerts(prefs: Preferences): KnownAlerts | undefined {
-  const o = parsed(prefs.value(PrefKeys.last_alerts));
+  const o = parseJsonObject(prefs.value(PrefKeys.last_alerts));
   const fetchedAt = o && moment(o, 'fetched_at');
   if (!o || fetchedAt === undefined || !Array.isArray(o.alerts)) return undefined;
   try {

@@ -1,7 +1,14 @@
 import { looksLikeJwt } from '../network/nightscout_auth';
 import { entryTime, mgdlToMmol, newestReadingEntry, readingValue } from '../network/nightscout_entries';
 import type { FetchPort } from '../platform/fetch_port';
-import { isJsonObject, optArray, optNumber, optText, type JsonObject } from '../utils/json_reader';
+import {
+  isJsonObject,
+  optArray,
+  parseJsonObject,
+  optNumber,
+  optText,
+  type JsonObject,
+} from '../utils/json_reader';
 import { RUNNER_MIRROR_VERSION, type RunnerMirror } from './runner_mirror_format';
 import {
   decodeFloorAlert,
@@ -74,14 +81,7 @@ interface Played {
 }
 
 function readJson(env: RunnerEnvironment, key: string): JsonObject | undefined {
-  const text = env.store.get(key);
-  if (text === undefined || text === '') return undefined;
-  try {
-    const value: unknown = JSON.parse(text);
-    return isJsonObject(value) ? value : undefined;
-  } catch {
-    return undefined;
-  }
+  return parseJsonObject(env.store.get(key));
 }
 
 function readMirror(env: RunnerEnvironment): RunnerMirror | undefined {

@@ -13,6 +13,17 @@ export function isJsonObject(v: unknown): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** The JSON object a text holds; undefined for no text, text that is not JSON, or another kind. */
+export function parseJsonObject(text: string | undefined): JsonObject | undefined {
+  if (text === undefined || text === '') return undefined;
+  try {
+    const value: unknown = JSON.parse(text);
+    return isJsonObject(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function wrongKind(key: string, expected: string): JsonShapeError {
   return new JsonShapeError(`数据格式错误：字段 ${key} 应为${expected}`);
 }
